@@ -1,0 +1,42 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+// Globals that exist only in a browser page or only in Node. The core runs unchanged in both,
+// so it may use neither: everything outside reaches it through the ports.
+const pageOnly = [
+  "window", "document", "navigator", "localStorage", "sessionStorage", "indexedDB", "location",
+  "history", "XMLHttpRequest", "WebSocket", "Notification", "HTMLElement", "Element", "Node",
+  "Image", "FileReader", "MediaRecorder", "RTCPeerConnection", "alert", "confirm", "prompt",
+  "requestAnimationFrame", "cancelAnimationFrame", "getComputedStyle", "self", "caches",
+];
+const nodeOnly = ["process", "Buffer", "require", "module", "__dirname", "__filename", "global", "setImmediate", "clearImmediate"];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".tolvi/**", "assets/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-explicit-any": "error",
+      "no-empty": ["error", { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ["src/core/**/*.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...[...pageOnly, ...nodeOnly].map((name) => ({
+        name,
+        message: "The core uses no page or Node globals; pass what it needs through a port.",
+      }))],
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["node:*", "fs", "path", "http", "https", "crypto", "os", "stream", "url", "net", "tls", "child_process"], message: "The core imports no Node modules." },
+          { group: ["**/ui/**", "**/platform/**", "**/host/**", "**/server/**", "react", "react-dom", "react/*", "react-dom/*"], message: "The core imports nothing from the UI, the platform adapters, the host or the server." },
+        ],
+      }],
+    },
+  },
+);

@@ -1,0 +1,182 @@
+/**
+ * The ports: everything the core needs from outside comes through these small interfaces. The
+ * page passes browser adapters (src/platform/browser), tests and the host pass Node ones.
+ */
+import type { JsonObject, JsonValue } from "./json.ts";
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+/** One header line; names are kept as given, compared case-insensitively. */
+export type HeaderLine = readonly [name: string, value: string];
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute URL of the target. */
+  url: string;
+  /** Request headers in order. A "content-length" line is honoured for a `Blob` body. */
+  headers: HeaderLine[];
+  /** A text body (sent as UTF-8) or a `Blob`, which is streamed from its source, never copied. */
+  body?: string | Blob | null;
+  /** Aborting fails the pending call with kind "aborted" and errors the response body. */
+  signal?: AbortSignal;
+  /**
+   * Time allowed from the start until the response head arrives; when exceeded the request is
+   * aborted and the call fails with kind "timeout". Without it the client waits as long as needed.
+   */
+  headTimeoutMs?: number;
+  /** Called as the body is handed to the connection: bytes sent so far and the total. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+/** Response headers; every "set-cookie" line is kept separately. */
+export class HttpHeaders {
+  readonly lines: readonly HeaderLine[];
+
+  constructor(lines: readonly HeaderLine[]) {
+    this.lines = lines;
+  }
+
+  /** The first value of a header, or null. */
+  get(name: string): string | null {
+    const wanted = name.toLowerCase();
+    for (const [key, value] of this.lines) if (key.toLowerCase() === wanted) return value;
+    return null;
+  }
+
+  /** Every value of a header in the order received. */
+  getAll(name: string): string[] {
+    const wanted = name.toLowerCase();
+    return this.lines.filter(([key]) => key.toLowerCase() === wanted).map(([, value]) => value);
+  }
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HttpHeaders;
+  /**
+   * The body as it arrives. Reading it after the request was aborted, or after the connection
+   * broke, fails with an `HttpTransportError`.
+   */
+  body: ReadableStream<Uint8Array>;
+}
+
+/** How a request failed before (or instead of) a response. */
+export type TransportErrorKind =
+  | "timeout" // the head did not arrive in time
+  | "socket" // no route, refused, reset, name not resolved
+  | "tls" // the handshake failed: certificate not valid or not trusted
+  | "protocol" // the peer spoke no valid HTTP
+  | "refused" // the bridge refused to forward (origin not allowed, bad token)
+  | "aborted"; // the caller aborted
+
+export class HttpTransportError extends Error {
+  readonly kind: TransportErrorKind;
+
+  constructor(kind: TransportErrorKind, message?: string) {
+    super(message ?? kind);
+    this.name = "HttpTransportError";
+    this.kind = kind;
+  }
+}
+
+/** An HTTP client: redirects are never followed, a 3xx comes back as it is. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts every open request of this client at once; later sends fail with "aborted". */
+  close(): void;
+}
+
+/** Makes a fresh client, so a long-lived connection can be force-closed on its own. */
+export type HttpClientFactory = () => HttpClient;
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+/**
+ * A key-value store of texts, encrypted at rest. A stored value that can no longer be decrypted
+ * fails `read` with `SecureStoreError` (kind "unreadable"), never reads as missing, so no caller
+ * overwrites a secret it failed to read.
+ */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type SecureStoreErrorKind = "unreadable" | "unavailable" | "full";
+
+export class SecureStoreError extends Error {
+  readonly kind: SecureStoreErrorKind;
+
+  constructor(kind: SecureStoreErrorKind, message?: string) {
+    super(message ?? kind);
+    this.name = "SecureStoreError";
+    this.kind = kind;
+  }
+}
+
+/** Plain preferences: booleans and integers, not secret. Reads are immediate. */
+export interface Preferences {
+  getBool(key: string): boolean | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): number | null;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Keys that begin with the prefix. */
+  keys(prefix?: string): string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/** A file being written. Chunks are written in order; `close` makes the file complete. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up: releases the file; what was written may remain until deleted. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Files under one private root. Paths are texts: the temporary directory's path followed by "/"
+ * and a name (the core builds names such as `${tempDir}/tolvi-download-…`).
+ */
+export interface Files {
+  /** The temporary directory, without a trailing "/". */
+  tempDir(): Promise<string>;
+  /** Creates or truncates the file (and its parent directories) and opens it for writing. */
+  openWrite(path: string): Promise<FileSink>;
+  /** The file's contents as a `Blob` that streams from disk (usable as an upload body). */
+  openRead(path: string): Promise<Blob>;
+  length(path: string): Promise<number>;
+  /** Replaces `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; nothing happens when it does not exist. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host channels
+
+/** Handles a call from the host on one channel; its result (or failure) is sent back. */
+export type HostCallHandler = (method: string, args: JsonValue) => JsonValue | Promise<JsonValue>;
+
+export class HostChannelError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "HostChannelError";
+    this.code = code;
+  }
+}
+
+/** The named method channels to the platform host ("tolvi/call-lifecycle", "tolvi/updates"). */
+export interface HostChannel {
+  /** Calls a method of the host; fails with `HostChannelError` when the host fails or is gone. */
+  invoke(channel: string, method: string, args?: JsonObject | null): Promise<JsonValue>;
+  /** Installs (or, with null, removes) the handler of host → client calls on a channel. */
+  setHandler(channel: string, handler: HostCallHandler | null): void;
+}
