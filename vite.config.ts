@@ -1,6 +1,7 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
+import { catalogIsStale, writeCatalog } from "./scripts/emoji/build_catalog.ts";
 
 function inputs(mode: string): Record<string, string> {
   const pages: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
@@ -8,9 +9,17 @@ function inputs(mode: string): Record<string, string> {
   return pages;
 }
 
+/** Generates the shipped emoji set into public/ when it is missing or out of date. */
+function emojiAssets(): Plugin {
+  const ensure = () => {
+    if (catalogIsStale()) writeCatalog();
+  };
+  return { name: "tolvi-emoji-assets", buildStart: ensure, configureServer: ensure };
+}
+
 // The e2e mode adds a small harness page that exposes the browser adapters to the browser tests.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), emojiAssets()],
   base: "./",
   build: {
     outDir: mode === "e2e" ? "dist/e2e-client" : "dist/client",

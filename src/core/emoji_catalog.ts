@@ -1,0 +1,248 @@
+/**
+ * The process-wide emoji catalogue: the shipped list of emoji with Russian names and keywords,
+ * indexed by glyph, searched, with skin-tone variants and the emoji-only test of message texts.
+ */
+
+/** One emoji of the catalogue; a variant takes name, keywords and category from its parent. */
+export class WebEmoji {
+  readonly glyph: string;
+  readonly name: string;
+  readonly keywords: string;
+  readonly file: string;
+  readonly animatedFile: string | null;
+  readonly category: number;
+  readonly variants: readonly WebEmoji[];
+
+  constructor(fields: {
+    glyph: string;
+    name: string;
+    keywords: string;
+    file: string;
+    animatedFile?: string | null;
+    category: number;
+    variants?: readonly WebEmoji[];
+  }) {
+    this.glyph = fields.glyph;
+    this.name = fields.name;
+    this.keywords = fields.keywords;
+    this.file = fields.file;
+    this.animatedFile = fields.animatedFile ?? null;
+    this.category = fields.category;
+    this.variants = Object.freeze([...(fields.variants ?? [])]);
+  }
+
+  /**
+   * The variant for a skin-tone modifier, or this entry. Variants that mix two tones are never
+   * chosen.
+   */
+  withTone(tone: string): WebEmoji {
+    if (tone === "") return this;
+    for (const variant of this.variants) {
+      if (!variant.glyph.includes(tone)) continue;
+      if (SKIN_TONE.test(variant.glyph.split(tone).join(""))) continue;
+      return variant;
+    }
+    return this;
+  }
+}
+
+/** The five skin-tone modifiers; the emoji browser's tone list is "" followed by these. */
+export const SKIN_TONES = ["\u{1F3FB}", "\u{1F3FC}", "\u{1F3FD}", "\u{1F3FE}", "\u{1F3FF}"] as const;
+const SKIN_TONE = /[\u{1F3FB}-\u{1F3FF}]/u;
+
+/** The recent tab's fixed list, shown after the user's own recent emoji. */
+export const RECENT_DEFAULTS = [
+  "❤️", "👍", "🔥", "👎", "🥰", "👏", "😁", "😂", "😍", "🥳", "🤔", "😢", "😎", "🤝", "🙏", "💯", "🎉", "💋", "🥺", "✨", "🫶",
+] as const;
+
+/** The category number of the recent tab (not stored in the catalogue). */
+export const RECENT_CATEGORY = -1;
+
+/** The folder of the pictures, relative to the application's root. */
+export const EMOJI_PICTURE_FOLDER = "assets/emoji/modern/";
+export const EMOJI_CATALOG_ASSET = "assets/emoji/catalog.json";
+
+/** The glyph key: the glyph with every U+FE0F removed. */
+export function key(text: string): string {
+  return text.replaceAll("\uFE0F", "");
+}
+
+/** Lower case, then every "ё" as "е". */
+export function fold(text: string): string {
+  return text.toLowerCase().replaceAll("ё", "е");
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The text's user-perceived characters (extended grapheme clusters). */
+export function graphemes(text: string): string[] {
+  return Array.from(segmenter.segment(text), (part) => part.segment);
+}
+
+export class EmojiCatalogError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EmojiCatalogError";
+  }
+}
+
+function field(entry: Record<string, unknown>, name: string, type: "string" | "number", at: number): never | string | number {
+  const value = entry[name];
+  if (typeof value !== type || (type === "number" && !Number.isInteger(value))) {
+    throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "${name}"`);
+  }
+  return value as string | number;
+}
+
+/** Decodes the catalogue text; a value of the wrong type fails the whole decode. */
+export function decodeCatalog(text: string): WebEmoji[] {
+  const data: unknown = JSON.parse(text);
+  if (!Array.isArray(data)) throw new EmojiCatalogError("Каталог эмодзи повреждён: ожидался список");
+  return data.map((raw: unknown, at) => {
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+      throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}`);
+    }
+    const entry = raw as Record<string, unknown>;
+    const name = field(entry, "n", "string", at) as string;
+    const keywords = field(entry, "k", "string", at) as string;
+    const category = field(entry, "c", "number", at) as number;
+    if (category < 0 || category > 8) throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "c"`);
+    const animated = entry.a;
+    if (animated !== undefined && typeof animated !== "string") {
+      throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "a"`);
+    }
+    const rawVariants = entry.v;
+    if (rawVariants !== undefined && !Array.isArray(rawVariants)) {
+      throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "v"`);
+    }
+    const variants = (rawVariants ?? []).map((rawVariant: unknown) => {
+      if (typeof rawVariant !== "object" || rawVariant === null || Array.isArray(rawVariant)) {
+        throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "v"`);
+      }
+      const variant = rawVariant as Record<string, unknown>;
+      return new WebEmoji({
+        glyph: field(variant, "g", "string", at) as string,
+        file: field(variant, "f", "string", at) as string,
+        name,
+        keywords,
+        category,
+      });
+    });
+    return new WebEmoji({
+      glyph: field(entry, "g", "string", at) as string,
+      name,
+      keywords,
+      file: field(entry, "f", "string", at) as string,
+      animatedFile: animated ?? null,
+      category,
+      variants,
+    });
+  });
+}
+
+/** Reads the catalogue asset's text; the entry points it at the shipped file. */
+export type CatalogReader = () => Promise<string>;
+
+/** The process-wide catalogue. Lookups before the load find nothing. */
+export class WebEmojiCatalog {
+  private static _entries: readonly WebEmoji[] = Object.freeze([]);
+  private static _byKey: ReadonlyMap<string, WebEmoji> = new Map();
+  private static _searchText: readonly string[] = [];
+  private static _pending: Promise<void> | null = null;
+  private static _reader: CatalogReader | null = null;
+
+  /** Sets where the catalogue is read from (the application's asset, or a file in tests). */
+  static configure(reader: CatalogReader): void {
+    WebEmojiCatalog._reader = reader;
+  }
+
+  static get entries(): readonly WebEmoji[] {
+    return WebEmojiCatalog._entries;
+  }
+
+  static get loaded(): boolean {
+    return WebEmojiCatalog._byKey.size > 0;
+  }
+
+  /** The shared load: the first call reads the asset; a failed load is forgotten and retried by the next call. */
+  static load(): Promise<void> {
+    if (WebEmojiCatalog._pending) return WebEmojiCatalog._pending;
+    const pending = (async () => {
+      const reader = WebEmojiCatalog._reader;
+      if (!reader) throw new EmojiCatalogError("Каталог эмодзи не подключён");
+      const entries = decodeCatalog(await reader());
+      const byKey = new Map<string, WebEmoji>();
+      for (const entry of entries) {
+        byKey.set(key(entry.glyph), entry);
+        for (const variant of entry.variants) byKey.set(key(variant.glyph), variant);
+      }
+      WebEmojiCatalog._entries = Object.freeze(entries);
+      WebEmojiCatalog._byKey = byKey;
+      WebEmojiCatalog._searchText = entries.map((e) => fold(`${e.glyph} ${e.name} ${e.keywords}`));
+    })();
+    WebEmojiCatalog._pending = pending;
+    pending.catch(() => {
+      if (WebEmojiCatalog._pending === pending) WebEmojiCatalog._pending = null;
+    });
+    return pending;
+  }
+
+  /** The entry or variant whose key equals the text's key. */
+  static find(text: string): WebEmoji | null {
+    return WebEmojiCatalog._byKey.get(key(text)) ?? null;
+  }
+
+  /** The entries to show for a category, a search text and the user's recent emoji. */
+  static filter(category: number, query: string, recent: readonly string[]): WebEmoji[] {
+    const q = fold(query.trim());
+    const entries = WebEmojiCatalog._entries;
+    if (q !== "") {
+      const texts = WebEmojiCatalog._searchText;
+      return entries.filter((_, index) => texts[index]!.includes(q));
+    }
+    if (category === RECENT_CATEGORY) {
+      const seen = new Set<string>();
+      const result: WebEmoji[] = [];
+      for (const glyph of [...recent, ...RECENT_DEFAULTS]) {
+        if (seen.has(glyph)) continue;
+        seen.add(glyph);
+        const found = WebEmojiCatalog.find(glyph);
+        if (found) result.push(found);
+      }
+      return result;
+    }
+    return entries.filter((entry) => entry.category === category);
+  }
+
+  /** Forgets the loaded catalogue (tests only). */
+  static resetForTests(): void {
+    WebEmojiCatalog._entries = Object.freeze([]);
+    WebEmojiCatalog._byKey = new Map();
+    WebEmojiCatalog._searchText = [];
+    WebEmojiCatalog._pending = null;
+    WebEmojiCatalog._reader = null;
+  }
+}
+
+/**
+ * True when a message text is one to three catalogue emoji and nothing else; flags and keycaps
+ * do not count.
+ */
+export function emojiOnly(text: string): boolean {
+  const clusters = graphemes(text.trim()).filter((cluster) => cluster.trim() !== "");
+  if (clusters.length < 1 || clusters.length > 3) return false;
+  return clusters.every((cluster) => {
+    const entry = WebEmojiCatalog.find(cluster);
+    return entry !== null && entry.category !== 8 && !/[a-zA-Z0-9]/.test(cluster);
+  });
+}
+
+/** `filter` as a free function, the name the emoji browser calls. */
+export function filter(category: number, query: string, recent: readonly string[]): WebEmoji[] {
+  return WebEmojiCatalog.filter(category, query, recent);
+}
+
+/** `withTone` as a free function. */
+export function withTone(entry: WebEmoji, tone: string): WebEmoji {
+  return entry.withTone(tone);
+}
