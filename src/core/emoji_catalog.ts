@@ -3,6 +3,8 @@
  * indexed by glyph, searched, with skin-tone variants and the emoji-only test of message texts.
  */
 
+const NO_VARIANTS: readonly WebEmoji[] = Object.freeze([]);
+
 /** One emoji of the catalogue; a variant takes name, keywords and category from its parent. */
 export class WebEmoji {
   readonly glyph: string;
@@ -28,7 +30,7 @@ export class WebEmoji {
     this.file = fields.file;
     this.animatedFile = fields.animatedFile ?? null;
     this.category = fields.category;
-    this.variants = Object.freeze([...(fields.variants ?? [])]);
+    this.variants = fields.variants ?? NO_VARIANTS;
   }
 
   /**
@@ -86,58 +88,40 @@ export class EmojiCatalogError extends Error {
   }
 }
 
-function field(entry: Record<string, unknown>, name: string, type: "string" | "number", at: number): never | string | number {
-  const value = entry[name];
-  if (typeof value !== type || (type === "number" && !Number.isInteger(value))) {
-    throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "${name}"`);
-  }
-  return value as string | number;
+function broken(at: number, name?: string): EmojiCatalogError {
+  return new EmojiCatalogError(name ? `Каталог эмодзи повреждён: запись ${at}, поле "${name}"` : `Каталог эмодзи повреждён: запись ${at}`);
+}
+
+type RawEntry = Record<string, unknown>;
+
+function isRecord(value: unknown): value is RawEntry {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Decodes the catalogue text; a value of the wrong type fails the whole decode. */
 export function decodeCatalog(text: string): WebEmoji[] {
   const data: unknown = JSON.parse(text);
   if (!Array.isArray(data)) throw new EmojiCatalogError("Каталог эмодзи повреждён: ожидался список");
-  return data.map((raw: unknown, at) => {
-    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-      throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}`);
+  const result: WebEmoji[] = new Array<WebEmoji>(data.length);
+  for (let at = 0; at < data.length; at += 1) {
+    const entry: unknown = data[at];
+    if (!isRecord(entry)) throw broken(at);
+    const { g, n, k, f, c, a, v } = entry;
+    if (typeof g !== "string") throw broken(at, "g");
+    if (typeof n !== "string") throw broken(at, "n");
+    if (typeof k !== "string") throw broken(at, "k");
+    if (typeof f !== "string") throw broken(at, "f");
+    if (typeof c !== "number" || !Number.isInteger(c) || c < 0 || c > 8) throw broken(at, "c");
+    if (a !== undefined && typeof a !== "string") throw broken(at, "a");
+    if (v !== undefined && !Array.isArray(v)) throw broken(at, "v");
+    const variants: WebEmoji[] = [];
+    for (const variant of (v as unknown[] | undefined) ?? []) {
+      if (!isRecord(variant) || typeof variant.g !== "string" || typeof variant.f !== "string") throw broken(at, "v");
+      variants.push(new WebEmoji({ glyph: variant.g, file: variant.f, name: n, keywords: k, category: c }));
     }
-    const entry = raw as Record<string, unknown>;
-    const name = field(entry, "n", "string", at) as string;
-    const keywords = field(entry, "k", "string", at) as string;
-    const category = field(entry, "c", "number", at) as number;
-    if (category < 0 || category > 8) throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "c"`);
-    const animated = entry.a;
-    if (animated !== undefined && typeof animated !== "string") {
-      throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "a"`);
-    }
-    const rawVariants = entry.v;
-    if (rawVariants !== undefined && !Array.isArray(rawVariants)) {
-      throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "v"`);
-    }
-    const variants = (rawVariants ?? []).map((rawVariant: unknown) => {
-      if (typeof rawVariant !== "object" || rawVariant === null || Array.isArray(rawVariant)) {
-        throw new EmojiCatalogError(`Каталог эмодзи повреждён: запись ${at}, поле "v"`);
-      }
-      const variant = rawVariant as Record<string, unknown>;
-      return new WebEmoji({
-        glyph: field(variant, "g", "string", at) as string,
-        file: field(variant, "f", "string", at) as string,
-        name,
-        keywords,
-        category,
-      });
-    });
-    return new WebEmoji({
-      glyph: field(entry, "g", "string", at) as string,
-      name,
-      keywords,
-      file: field(entry, "f", "string", at) as string,
-      animatedFile: animated ?? null,
-      category,
-      variants,
-    });
-  });
+    result[at] = new WebEmoji({ glyph: g, name: n, keywords: k, file: f, animatedFile: a ?? null, category: c, variants });
+  }
+  return result;
 }
 
 /** Reads the catalogue asset's text; the entry points it at the shipped file. */
@@ -147,7 +131,8 @@ export type CatalogReader = () => Promise<string>;
 export class WebEmojiCatalog {
   private static _entries: readonly WebEmoji[] = Object.freeze([]);
   private static _byKey: ReadonlyMap<string, WebEmoji> = new Map();
-  private static _searchText: readonly string[] = [];
+  /** The folded search text of each entry, built at the first search (start-up does not need it). */
+  private static _searchText: readonly string[] | null = null;
   private static _pending: Promise<void> | null = null;
   private static _reader: CatalogReader | null = null;
 
@@ -178,7 +163,7 @@ export class WebEmojiCatalog {
       }
       WebEmojiCatalog._entries = Object.freeze(entries);
       WebEmojiCatalog._byKey = byKey;
-      WebEmojiCatalog._searchText = entries.map((e) => fold(`${e.glyph} ${e.name} ${e.keywords}`));
+      WebEmojiCatalog._searchText = null;
     })();
     WebEmojiCatalog._pending = pending;
     pending.catch(() => {
@@ -197,8 +182,10 @@ export class WebEmojiCatalog {
     const q = fold(query.trim());
     const entries = WebEmojiCatalog._entries;
     if (q !== "") {
-      const texts = WebEmojiCatalog._searchText;
-      return entries.filter((_, index) => texts[index]!.includes(q));
+      const texts = (WebEmojiCatalog._searchText ??= entries.map((e) => fold(`${e.glyph} ${e.name} ${e.keywords}`)));
+      const found: WebEmoji[] = [];
+      for (let i = 0; i < texts.length; i += 1) if (texts[i]!.includes(q)) found.push(entries[i]!);
+      return found;
     }
     if (category === RECENT_CATEGORY) {
       const seen = new Set<string>();
@@ -218,7 +205,7 @@ export class WebEmojiCatalog {
   static resetForTests(): void {
     WebEmojiCatalog._entries = Object.freeze([]);
     WebEmojiCatalog._byKey = new Map();
-    WebEmojiCatalog._searchText = [];
+    WebEmojiCatalog._searchText = null;
     WebEmojiCatalog._pending = null;
     WebEmojiCatalog._reader = null;
   }
