@@ -1,0 +1,200 @@
+/**
+ * The loopback messenger server: `startServer` runs it in-process (tests, the host), and
+ * server/main.ts runs it from the command line.
+ */
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { mkdir } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import type { JsonObject } from "../src/core/json.ts";
+import { accountRoutes, accountTexts } from "./accounts.ts";
+import { ensureCertificate } from "./cert.ts";
+import { AttemptThrottle, type ServerContext } from "./context.ts";
+import { EventHub } from "./events.ts";
+import { HttpError, Router, discardBody, sendError, sendJson, texts } from "./http.ts";
+import { mediaRoutes } from "./media.ts";
+import { SecretBox } from "./security.ts";
+import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed.ts";
+import { pruneSessions, requireSession, sessionAlive } from "./sessions.ts";
+import { StateStore } from "./state.ts";
+import { enableTotp as enableUserTotp, findUserByName } from "./users.ts";
+
+export type { ServerState } from "./state.ts";
+
+/** A handler tried before the API routes; answers true when it took the request. */
+export type RawHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
+export interface StartServerOptions {
+  /** 0 picks a free port (default). */
+  port?: number;
+  dataDir: string;
+  /** Default true: HTTPS with the data folder's self-signed certificate. */
+  https?: boolean;
+  /** "demo" creates the demo accounts when the server has no users yet. */
+  seed?: "demo" | null;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Interval of the comment line on every event stream (default 20 s). */
+  heartbeatMs?: number;
+  /** Failed sign-ins per user name within `loginWindowMs` before further attempts are refused (default 10). */
+  loginAttempts?: number;
+  loginWindowMs?: number;
+  /** Extra request handlers tried first (for example the release feed). */
+  handlers?: RawHandler[];
+  /** The clock (default `Date.now`); tests move it to expire sessions. */
+  now?: () => number;
+  /** Where the server's few log lines go (default stdout; never secrets). */
+  log?: (line: string) => void;
+}
+
+export interface LoopbackServer {
+  /** Origin, e.g. "https://127.0.0.1:54321". */
+  readonly url: string;
+  readonly port: number;
+  /** PEM of the certificate to trust; null for plain HTTP. */
+  readonly certPath: string | null;
+  readonly dataDir: string;
+  /** Fans an event out to every open event stream of the account. */
+  emit(userId: string, name: string, data: JsonObject): void;
+  /** Ends open event streams, stops listening and writes the state. */
+  close(): Promise<void>;
+}
+
+const contexts = new WeakMap<LoopbackServer, ServerContext>();
+
+function formatOrigin(scheme: string, host: string, port: number): string {
+  return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+export async function startServer(options: StartServerOptions): Promise<LoopbackServer> {
+  const dataDir = resolve(options.dataDir);
+  const secure = options.https ?? true;
+  const host = options.host ?? "127.0.0.1";
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => Date.now());
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+  const store = await StateStore.load(dataDir, { onError: (error) => log(`state not written: ${(error as Error).message}`) });
+  const secrets = await SecretBox.open(dataDir);
+  const hub = new EventHub({
+    heartbeatMs: options.heartbeatMs ?? 20_000,
+    sessionAlive: (hash) => sessionAlive(ctx, hash),
+    onPresence: (userId, online) => {
+      const user = store.state.users[userId];
+      if (!user || online) return;
+      user.lastSeen = now();
+      store.changed();
+    },
+  });
+  const ctx: ServerContext = {
+    dataDir,
+    secure,
+    store,
+    state: store.state,
+    hub,
+    secrets,
+    loginThrottle: new AttemptThrottle(options.loginAttempts ?? 10, options.loginWindowMs ?? 10 * 60_000, now, accountTexts.throttled),
+    now,
+    log,
+    emit: (userId, name, data) => hub.emit(userId, name, data),
+  };
+  pruneSessions(ctx);
+
+  if (options.seed === "demo") {
+    const accounts = await seedDemo(ctx);
+    if (accounts) log(`demo accounts ${accounts.map((account) => account.username).join(", ")}: passwords in ${join(dataDir, DEMO_ACCOUNTS_FILE)}`);
+  }
+
+  const router = new Router();
+  accountRoutes(router, ctx);
+  mediaRoutes(router, ctx);
+  router.get("/api/events", async ({ req, res }) => {
+    const session = requireSession(ctx, req);
+    if (req.method === "HEAD") return { body: {} };
+    hub.open(req, res, session.user.id, session.hash);
+    return "handled";
+  });
+
+  const extra = options.handlers ?? [];
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    void dispatch(req, res);
+  };
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "GET";
+    const url = new URL(`http://loopback${req.url?.startsWith("/") ? req.url : "/"}`);
+    try {
+      for (const handler of extra) if (await handler(req, res)) return;
+      const { handler, params } = router.match(method, url.pathname);
+      const result = await handler({ req, res, params, query: url.searchParams, path: url.pathname });
+      if (result !== "handled") sendJson(res, result.status ?? 200, result.body, result.headers);
+    } catch (error) {
+      const failure = error instanceof HttpError ? error : new HttpError(500, texts.internal);
+      if (!(error instanceof HttpError)) log(`${method} ${url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      discardBody(req);
+      if (res.headersSent) res.destroy();
+      else sendError(res, failure);
+    }
+  }
+
+  let server: Server;
+  let certPath: string | null = null;
+  if (secure) {
+    const certificate = await ensureCertificate(dataDir);
+    certPath = certificate.certPath;
+    server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, onRequest);
+  } else {
+    server = createHttpServer(onRequest);
+  }
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const prune = setInterval(() => pruneSessions(ctx), 60 * 60_000);
+  prune.unref();
+
+  let closing: Promise<void> | null = null;
+  const loopback: LoopbackServer = {
+    url: formatOrigin(secure ? "https" : "http", host, port),
+    port,
+    certPath,
+    dataDir,
+    emit: ctx.emit,
+    close() {
+      closing ??= (async () => {
+        clearInterval(prune);
+        hub.close();
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        server.closeIdleConnections();
+        // Connections still busy after a moment (a stalled upload) are cut.
+        const cut = setTimeout(() => server.closeAllConnections(), 1000);
+        await stopped;
+        clearTimeout(cut);
+        await store.flush();
+      })();
+      return closing;
+    },
+  };
+  contexts.set(loopback, ctx);
+  return loopback;
+}
+
+/**
+ * Turns two-step verification on for a user of a running server and answers the authenticator
+ * key in base32 (what the account-security endpoints do after the owner confirms).
+ */
+export function enableTotp(server: LoopbackServer, username: string, secret?: Uint8Array): string {
+  const ctx = contexts.get(server);
+  if (!ctx) throw new Error("not a running loopback server");
+  const user = findUserByName(ctx.state, username);
+  if (!user) throw new Error(`no user ${username}`);
+  return enableUserTotp(ctx, user, secret);
+}

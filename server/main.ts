@@ -1,0 +1,75 @@
+/**
+ * The loopback server from the command line:
+ *   tsx server/main.ts [--port N] [--data DIR] [--seed demo] [--http]
+ * Prints "TOLVI server ready: <url>" once it listens; SIGINT/SIGTERM close it cleanly.
+ */
+import { startServer, type StartServerOptions } from "./index.ts";
+
+function parseArgs(args: string[]): StartServerOptions {
+  const options: StartServerOptions = { port: 8443, dataDir: ".tolvi/server", https: true, seed: null };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    const value = (): string => {
+      const next = args[i + 1];
+      if (next === undefined || next.startsWith("--")) throw new Error(`${arg} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (arg) {
+      case "--port": {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port: not a port number: ${text}`);
+        options.port = port;
+        break;
+      }
+      case "--data":
+        options.dataDir = value();
+        break;
+      case "--seed": {
+        const seed = value();
+        if (seed !== "demo") throw new Error(`--seed: unknown seed ${seed} (known: demo)`);
+        options.seed = "demo";
+        break;
+      }
+      case "--http":
+        options.https = false;
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: StartServerOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    console.error("usage: tsx server/main.ts [--port N] [--data DIR] [--seed demo] [--http]");
+    process.exit(2);
+  }
+  const server = await startServer(options);
+  console.log(`TOLVI server ready: ${server.url}`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`close failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`TOLVI server failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

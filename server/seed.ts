@@ -1,0 +1,43 @@
+/**
+ * The demo seed: on a server without accounts, a few people to sign in as. Their passwords are
+ * made at random when the seed runs and written to "demo-accounts.json" in the data folder
+ * (readable by the owner only); they appear nowhere else. Later seeds add chats, groups,
+ * stickers and stories here.
+ */
+import { join } from "node:path";
+import type { ServerContext } from "./context.ts";
+import { randomToken, writeFileAtomic } from "./security.ts";
+import { createUser, issueRecoveryCodes } from "./users.ts";
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+}
+
+const DEMO_PEOPLE = [
+  { username: "anna", name: "Анна Соколова", status: "На связи до вечера" },
+  { username: "boris", name: "Борис Лебедев", status: "" },
+  { username: "vera", name: "Вера Морозова", status: "В отпуске" },
+  { username: "gleb", name: "Глеб Орлов", status: "" },
+] as const;
+
+export const DEMO_ACCOUNTS_FILE = "demo-accounts.json";
+
+/**
+ * Creates the demo accounts when the server has no users yet and answers them; answers null
+ * (and changes nothing) when there already are users.
+ */
+export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[] | null> {
+  if (Object.keys(ctx.state.users).length > 0) return null;
+  const accounts: DemoAccount[] = [];
+  for (const person of DEMO_PEOPLE) {
+    const password = randomToken(12);
+    const user = await createUser(ctx, { username: person.username, password, name: person.name });
+    user.status = person.status;
+    issueRecoveryCodes(ctx, user);
+    accounts.push({ username: person.username, password });
+  }
+  ctx.store.changed();
+  await writeFileAtomic(join(ctx.dataDir, DEMO_ACCOUNTS_FILE), `${JSON.stringify(accounts, null, 2)}\n`, 0o600);
+  return accounts;
+}
