@@ -1,0 +1,224 @@
+/**
+ * POST /host/http: the page's HTTP client. One request carries one upstream request — target,
+ * method and headers as JSON in "x-tolvi-request", the body streamed as it arrives — and the
+ * answer carries the upstream status and every header line as JSON in "x-tolvi-response" with the
+ * upstream body streamed back chunk by chunk. Redirects come back as they are. Only the allowed
+ * origins are reached. Nothing of a body, a cookie or the token is ever logged.
+ */
+import type http from "node:http";
+import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
+import { toTransportError, type NodeHttpClient } from "./http_client.ts";
+
+export interface BridgeRequest {
+  url: string;
+  method: string;
+  headers: HeaderLine[];
+  timeoutMs?: number;
+}
+
+export interface BridgeOptions {
+  client: NodeHttpClient;
+  /** Origins the bridge forwards to (scheme://host:port, as `URL.origin` writes them). */
+  allowedOrigins: ReadonlySet<string>;
+  log: (line: string) => void;
+}
+
+/** Connection-level headers of the page's hop, never forwarded; the token never leaves the host. */
+const DROPPED = new Set([
+  "connection", "keep-alive", "proxy-connection", "transfer-encoding", "te", "trailer", "upgrade",
+  "proxy-authorization", "proxy-authenticate", "host", "x-tolvi-token", "x-tolvi-request",
+]);
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Header values: visible ASCII, Latin-1 and tabs/spaces, never a line break or NUL.
+const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const MAX_HEADERS = 200;
+
+export class BridgeProtocolError extends Error {}
+
+/** Reads the x-tolvi-request header; throws `BridgeProtocolError` when it is malformed. */
+export function parseBridgeRequest(header: string | string[] | undefined): BridgeRequest {
+  if (typeof header !== "string" || header === "") throw new BridgeProtocolError("x-tolvi-request is missing");
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeURIComponent(header));
+  } catch {
+    throw new BridgeProtocolError("x-tolvi-request is not encoded JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BridgeProtocolError("x-tolvi-request must be an object");
+  }
+  const { url, method, headers, timeoutMs } = value as Record<string, unknown>;
+  if (typeof url !== "string") throw new BridgeProtocolError("url must be a text");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BridgeProtocolError("url must be an absolute URL");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new BridgeProtocolError("url must be http or https");
+  if (parsed.username || parsed.password) throw new BridgeProtocolError("url must not carry credentials");
+  if (typeof method !== "string" || !TOKEN.test(method)) throw new BridgeProtocolError("method must be an HTTP method name");
+  if (!Array.isArray(headers) || headers.length > MAX_HEADERS) throw new BridgeProtocolError("headers must be a list of pairs");
+  const lines: HeaderLine[] = [];
+  for (const line of headers) {
+    if (!Array.isArray(line) || line.length !== 2) throw new BridgeProtocolError("each header must be a [name, value] pair");
+    const [name, text] = line as unknown[];
+    if (typeof name !== "string" || !TOKEN.test(name)) throw new BridgeProtocolError("a header name is not valid");
+    if (typeof text !== "string" || !VALUE.test(text)) throw new BridgeProtocolError("a header value is not valid");
+    lines.push([name, text]);
+  }
+  if (timeoutMs !== undefined && timeoutMs !== null) {
+    if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs < 0) {
+      throw new BridgeProtocolError("timeoutMs must be a number of milliseconds");
+    }
+  }
+  return { url, method, headers: lines, ...(typeof timeoutMs === "number" ? { timeoutMs } : {}) };
+}
+
+/** The page's header list as it goes upstream: connection headers, host and token dropped. */
+export function upstreamHeaders(lines: readonly HeaderLine[]): HeaderLine[] {
+  const named = new Set<string>();
+  for (const [name, value] of lines) {
+    if (name.toLowerCase() === "connection") for (const part of value.split(",")) named.add(part.trim().toLowerCase());
+  }
+  return lines.filter(([name]) => {
+    const lower = name.toLowerCase();
+    return !DROPPED.has(lower) && !named.has(lower);
+  });
+}
+
+function fail(res: http.ServerResponse, status: number, kind: TransportErrorKind, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ kind, message });
+  res.writeHead(status, {
+    "x-tolvi-error": kind,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+    "cache-control": "no-store",
+  });
+  res.end(body);
+}
+
+/** Whether the page's request carries a body: a length above zero, or a chunked one. */
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  if (length !== undefined) return Number(length) > 0;
+  return req.headers["transfer-encoding"] !== undefined;
+}
+
+function write(res: http.ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (res.destroyed) {
+      reject(new Error("the page is gone"));
+      return;
+    }
+    if (res.write(chunk)) {
+      resolve();
+      return;
+    }
+    const onDrain = (): void => {
+      res.off("close", onClose);
+      resolve();
+    };
+    const onClose = (): void => {
+      res.off("drain", onDrain);
+      reject(new Error("the page is gone"));
+    };
+    res.once("drain", onDrain);
+    res.once("close", onClose);
+  });
+}
+
+async function relay(response: HttpResponse, res: http.ServerResponse, abort: AbortController): Promise<void> {
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await write(res, value);
+    }
+    res.end();
+  } catch {
+    // The upstream broke mid-body or the page left: end both sides at once, so the page's
+    // reader errors instead of seeing a short body as complete.
+    abort.abort();
+    res.destroy();
+    await reader.cancel().catch(() => {});
+  }
+}
+
+export async function handleBridge(req: http.IncomingMessage, res: http.ServerResponse, options: BridgeOptions): Promise<void> {
+  if (req.method !== "POST") {
+    res.setHeader("allow", "POST");
+    fail(res, 405, "protocol", "the bridge takes POST requests");
+    return;
+  }
+  let request: BridgeRequest;
+  try {
+    request = parseBridgeRequest(req.headers["x-tolvi-request"]);
+  } catch (error) {
+    req.resume();
+    fail(res, 400, "protocol", error instanceof BridgeProtocolError ? error.message : "x-tolvi-request is malformed");
+    return;
+  }
+  const origin = new URL(request.url).origin;
+  if (!options.allowedOrigins.has(origin)) {
+    req.resume();
+    options.log(`bridge: refused ${request.method} ${origin}`);
+    fail(res, 403, "refused", `forwarding to ${origin} is not allowed`);
+    return;
+  }
+
+  const headers = upstreamHeaders(request.headers);
+  const body = hasBody(req);
+  const declared = headers.filter(([name]) => name.toLowerCase() === "content-length").map(([, value]) => value.trim());
+  const incoming = req.headers["content-length"];
+  if (declared.length > 1 || (declared.length === 1 && incoming !== undefined && declared[0] !== incoming)) {
+    // A length that does not match the body the page sends would desynchronise the upstream.
+    req.resume();
+    fail(res, 400, "protocol", "content-length does not match the request body");
+    return;
+  }
+  if (body && declared.length === 0 && incoming !== undefined) headers.push(["content-length", incoming]);
+
+  const abort = new AbortController();
+  // The page closing its connection before the answer is complete aborts the upstream at once.
+  res.on("close", () => {
+    if (!res.writableFinished) abort.abort();
+  });
+
+  let response: HttpResponse;
+  try {
+    response = await options.client.send({
+      method: request.method,
+      url: request.url,
+      headers,
+      body: body ? req : null,
+      signal: abort.signal,
+      ...(request.timeoutMs !== undefined ? { headTimeoutMs: request.timeoutMs } : {}),
+    });
+  } catch (error) {
+    const failure = toTransportError(error);
+    if (failure.kind === "aborted") {
+      res.destroy();
+      return;
+    }
+    options.log(`bridge: ${request.method} ${origin} failed: ${failure.kind}`);
+    req.resume();
+    fail(res, 502, failure.kind, failure.message);
+    return;
+  }
+  if (response.status >= 500) options.log(`bridge: ${request.method} ${origin} → ${response.status}`);
+  const head = JSON.stringify({ status: response.status, headers: response.headers.lines });
+  res.writeHead(200, {
+    "x-tolvi-response": encodeURIComponent(head),
+    "content-type": "application/octet-stream",
+    "cache-control": "no-store",
+  });
+  res.flushHeaders();
+  await relay(response, res, abort);
+}

@@ -1,0 +1,44 @@
+/**
+ * Keeps dist/client current for `npm start`: the client is rebuilt with `npx vite build` when
+ * its index.html is missing or older than any of its sources.
+ */
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+/** What the client build is made from, relative to the package root. */
+export const CLIENT_SOURCES = ["src", "index.html", "assets", "public", "vite.config.ts", "package.json"];
+
+/** The newest modification time under a path (a file or a folder, walked whole); 0 when absent. */
+export function newestMtime(path: string): number {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Whether the built client at `clientDir` is missing or older than its sources under `root`. */
+export function clientNeedsBuild(root: string, clientDir: string): boolean {
+  const index = join(clientDir, "index.html");
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return CLIENT_SOURCES.some((source) => newestMtime(join(root, source)) > built);
+}
+
+/** Runs `npx vite build` in `root`; its output goes to stderr so stdout stays for the host. */
+export function buildClient(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("npx", ["vite", "build"], { cwd: root, stdio: ["ignore", 2, 2] });
+    child.once("error", (error) => reject(new Error(`could not run "npx vite build": ${error.message}`)));
+    child.once("exit", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`"npx vite build" failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}

@@ -1,0 +1,121 @@
+/**
+ * `npm start`: builds the client when needed, starts the loopback server unless --server is
+ * given, starts the host, prints one line "TOLVI ready: <address>" and opens the window.
+ * SIGINT / SIGTERM (and closing the window) end everything cleanly.
+ */
+import { mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startServer } from "../server/index.ts";
+import { buildClient, clientNeedsBuild } from "./build.ts";
+import { CALL_LIFECYCLE } from "./channel.ts";
+import { startHost, type RunningHost } from "./host.ts";
+import { openWindow, type AppWindow } from "./launcher.ts";
+import { OptionsError, USAGE, parseOptions, type HostOptions } from "./options.ts";
+
+/** A window that ends sooner than this handed the address elsewhere or failed to start. */
+const SHORT_LIVED_WINDOW_MS = 5000;
+
+function fatal(message: string, code = 1): never {
+  console.error(`TOLVI host: ${message}`);
+  process.exit(code);
+}
+
+function readCa(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new Error(`--ca: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? "error"})`, { cause: error });
+  }
+  if (!text.includes("-----BEGIN CERTIFICATE-----")) throw new Error(`--ca: ${path} holds no PEM certificate`);
+  return text;
+}
+
+async function clientFolder(options: HostOptions): Promise<string> {
+  if (options.clientDir) return resolve(options.clientDir);
+  const root = process.cwd();
+  const dir = resolve(root, "dist/client");
+  if (clientNeedsBuild(root, dir)) {
+    console.error("TOLVI host: building the client (npx vite build) …");
+    await buildClient(root);
+  }
+  return dir;
+}
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof OptionsError) fatal(`${error.message}\n${error.message.includes("usage:") ? "" : USAGE}`, 2);
+    throw error;
+  }
+
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const ca = options.caFiles.map(readCa);
+  const clientDir = await clientFolder(options);
+
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let host: RunningHost | null = null;
+  let window: AppWindow | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      // A call still running is ended by the page first, as by the user's hang-up.
+      if (host?.callState().call) await host.callClient(CALL_LIFECYCLE, "endCall", null, 2000).catch(() => {});
+      window?.close();
+      await host?.close().catch(() => {});
+      await server?.close().catch((error: unknown) => console.error(`TOLVI host: the server did not close cleanly: ${(error as Error).message}`));
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  let signals = 0;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (++signals > 1) process.exit(130);
+      void stop(0);
+    });
+  }
+
+  try {
+    let serverOrigin = options.server;
+    if (!serverOrigin) {
+      server = await startServer({ port: options.serverPort, dataDir: join(dataDir, "server"), https: true, seed: "demo" });
+      serverOrigin = server.url;
+      if (server.certPath) ca.push(readFileSync(server.certPath, "utf8"));
+    }
+    host = await startHost({
+      port: options.port,
+      clientDir,
+      serverOrigin,
+      updatesOrigin: options.updates,
+      allowOrigins: options.allowOrigins,
+      ca,
+    });
+  } catch (error) {
+    console.error(`TOLVI host: ${(error as Error).message}`);
+    await stop(1);
+    return;
+  }
+
+  console.log(`TOLVI ready: ${host.url}`);
+
+  if (options.open) {
+    const url = host.url;
+    window = openWindow(url, dataDir, (ranMs) => {
+      if (stopping) return;
+      if (ranMs < SHORT_LIVED_WINDOW_MS) {
+        console.error(`TOLVI host: the window closed at once; open ${url} in a browser`);
+        return;
+      }
+      console.error("TOLVI host: the window was closed; stopping");
+      void stop(0);
+    });
+    if (!window) console.error(`TOLVI host: no Chromium found (set TOLVI_CHROMIUM); open ${url} in a browser`);
+  }
+}
+
+main().catch((error: unknown) => fatal(error instanceof Error ? error.message : String(error)));

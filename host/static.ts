@@ -1,0 +1,150 @@
+/**
+ * Serves the built client from one folder: index.html for "/", correct MIME types, nothing
+ * outside the folder (resolved real paths are checked, so neither "../" nor a symlink escapes).
+ */
+import type http from "node:http";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+
+/** The page runs only its own scripts; no inline script, no foreign connection, no framing. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join("; ");
+
+/** Headers on every answer of the host, static or not. */
+export function applySecurityHeaders(res: http.ServerResponse): void {
+  res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
+  res.setHeader("x-content-type-options", "nosniff");
+  res.setHeader("referrer-policy", "no-referrer");
+  res.setHeader("x-frame-options", "DENY");
+  res.setHeader("cross-origin-opener-policy", "same-origin");
+  res.setHeader("cross-origin-resource-policy", "same-origin");
+}
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".wav": "audio/wav",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+export function mimeTypeOf(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(text);
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (!rel.startsWith(".." + sep) && rel !== ".." && !isAbsolute(rel));
+}
+
+/**
+ * Answers a GET or HEAD for a file of the client folder. `root` must be the folder's real path
+ * (see `resolveClientRoot`).
+ */
+export async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, root: string): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("allow", "GET, HEAD");
+    plain(res, 405, "method not allowed");
+    return;
+  }
+  const rawPath = (req.url ?? "/").split("?")[0] as string;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(rawPath);
+  } catch {
+    plain(res, 400, "bad path");
+    return;
+  }
+  if (!pathname.startsWith("/") || pathname.includes("\0") || pathname.includes("\\")) {
+    plain(res, 400, "bad path");
+    return;
+  }
+  if (pathname.endsWith("/")) pathname += "index.html";
+  const candidate = resolve(root, "." + pathname);
+  if (!inside(root, candidate)) {
+    plain(res, 404, "not found");
+    return;
+  }
+  let file: string;
+  let size: number;
+  try {
+    file = await realpath(candidate);
+    if (!inside(root, file)) throw new Error("outside the client folder");
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error("not a file");
+    size = info.size;
+  } catch {
+    plain(res, 404, "not found");
+    return;
+  }
+  const headers: http.OutgoingHttpHeaders = {
+    "content-type": mimeTypeOf(file),
+    "content-length": size,
+    // Served from loopback: always fetched fresh, so a rebuilt client shows at the next load.
+    "cache-control": "no-cache",
+  };
+  if (req.method === "HEAD") {
+    res.writeHead(200, headers);
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.once("open", () => {
+    res.writeHead(200, headers);
+    stream.pipe(res);
+  });
+  stream.once("error", () => {
+    if (!res.headersSent) plain(res, 500, "could not read the file");
+    else res.destroy();
+  });
+  res.once("close", () => stream.destroy());
+}
+
+/** The real path of the client folder, or an error naming what is missing. */
+export async function resolveClientRoot(dir: string): Promise<string> {
+  const root = await realpath(dir).catch(() => {
+    throw new Error(`the client folder ${dir} does not exist (build it with "npx vite build")`);
+  });
+  const index = await stat(resolve(root, "index.html")).catch(() => null);
+  if (!index?.isFile()) throw new Error(`the client folder ${dir} has no index.html`);
+  return root;
+}
