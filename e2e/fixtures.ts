@@ -1,0 +1,164 @@
+/**
+ * Browser-test fixtures: a real host process (with its loopback server) per worker, the upstream
+ * test servers it may forward to, and a page on the harness that exposes the browser adapters.
+ */
+import { test as base, expect, type Page } from "@playwright/test";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { startUpstreams, type Upstreams } from "./upstreams.ts";
+import "./harness/api.ts";
+
+export interface HostProcess {
+  /** The address the host printed, launch token in the fragment. */
+  url: string;
+  /** The host's own origin. */
+  origin: string;
+  token: string;
+  serverOrigin: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+const READY = /^TOLVI ready: (\S+)\s*$/;
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {}
+}
+
+/** Starts `host/main.ts` as its own process group and waits for its ready line. */
+export async function startHost(extraArgs: string[] = []): Promise<HostProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tolvi-e2e-"));
+  const args = ["tsx", "host/main.ts", "--port", "0", "--server-port", "0", "--data", dataDir, "--no-open", "--client", "dist/e2e-client", ...extraArgs];
+  const child = spawn("npx", args, { detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, NO_COLOR: "1" } });
+  const output: string[] = [];
+  const remember = (line: string): void => {
+    output.push(line);
+    if (output.length > 60) output.shift();
+  };
+  createInterface({ input: child.stderr! }).on("line", remember);
+  const stop = async (): Promise<void> => {
+    killGroup(child, "SIGTERM");
+    if (!(await waitForExit(child, 10_000))) {
+      killGroup(child, "SIGKILL");
+      await waitForExit(child, 5_000);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the host printed no ready line within 60 s")), 60_000);
+      // Keep draining stdout for the whole run so a chatty host never blocks on a full pipe.
+      createInterface({ input: child.stdout! }).on("line", (line) => {
+        remember(line);
+        const match = READY.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the host exited (${code ?? signal}) before it was ready`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw new Error(`${(error as Error).message}\n--- host output ---\n${output.join("\n")}`, { cause: error });
+  }
+
+  const address = new URL(url);
+  const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
+  const config = (await (await fetch(new URL("/host/config", address.origin), { headers: { "x-tolvi-token": token } })).json()) as {
+    serverOrigin: string;
+  };
+  return { url, origin: address.origin, token, serverOrigin: config.serverOrigin, dataDir, stop };
+}
+
+/** The harness page's address on a host (same launch token). */
+export function harnessUrl(host: HostProcess): string {
+  const address = new URL(host.url);
+  return `${address.origin}/harness.html${address.hash}`;
+}
+
+export async function openHarness(page: Page, host: HostProcess): Promise<void> {
+  await page.goto(harnessUrl(host));
+  await expect(page.locator("#harness")).toHaveText("ready");
+}
+
+interface WorkerFixtures {
+  upstreams: Upstreams;
+  host: HostProcess;
+}
+
+interface TestFixtures {
+  /** A page on the harness of the worker's host, ready to use. */
+  harness: Page;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  upstreams: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
+    async ({}, use) => {
+      const upstreams = await startUpstreams();
+      await use(upstreams);
+      await upstreams.close();
+    },
+    { scope: "worker" },
+  ],
+  host: [
+    async ({ upstreams }, use) => {
+      const host = await startHost(
+        [upstreams.plain, upstreams.tls, upstreams.closed].flatMap((origin) => ["--allow-origin", origin]),
+      );
+      await use(host);
+      await host.stop();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+  harness: async ({ page, host }, use) => {
+    await openHarness(page, host);
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** A fresh account on the loopback server, registered through the page's bridge; its cookie header. */
+export async function registerUser(page: Page, serverOrigin: string): Promise<string> {
+  const username = `e2e_${Math.random().toString(16).slice(2, 12)}`;
+  const password = `pw-${crypto.randomUUID()}`;
+  const answer = await page.evaluate(
+    ([url, body]) =>
+      window.tolviHarness.request({
+        url,
+        method: "POST",
+        headers: [["content-type", "application/json; charset=utf-8"], ["accept", "application/json"]],
+        body,
+      }),
+    [`${serverOrigin}/api/register`, JSON.stringify({ username, password, name: "Тестовый пользователь" })] as const,
+  );
+  if (!("status" in answer) || answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  const cookies = answer.headers
+    .filter(([name]) => name.toLowerCase() === "set-cookie")
+    .map(([, value]) => value.split(";")[0]!.trim());
+  if (cookies.length === 0) throw new Error("registration set no cookie");
+  return cookies.join("; ");
+}

@@ -1,0 +1,250 @@
+/**
+ * The test harness page (built only in the e2e build): the browser adapters, wired exactly as the
+ * app wires them, behind small serializable helpers the browser tests call with `page.evaluate`.
+ */
+import type { JsonObject } from "../../src/core/json.ts";
+import { HostChannelError, HttpTransportError, SecureStoreError, type HttpRequest } from "../../src/core/ports.ts";
+import { createOpfsFiles } from "../../src/platform/browser/files.ts";
+import { createHostChannel } from "../../src/platform/browser/host_channel.ts";
+import { createBridgeHttpClient } from "../../src/platform/browser/http_client.ts";
+import { loadHostConfig, readLaunchToken } from "../../src/platform/browser/launch.ts";
+import { createPreferences } from "../../src/platform/browser/preferences.ts";
+import {
+  IndexedDbSecureStore,
+  KEYS_STORE,
+  KEY_ID,
+  RECORDS_STORE,
+  openSecureDatabase,
+  recordId,
+  type SealedRecord,
+} from "../../src/platform/browser/secure_store.ts";
+import type { ChunkRead, FileStep, FileStepResult, HarnessFailure, HarnessRequest, HarnessResponse, Outcome, RawRecord, TolviHarness } from "./api.ts";
+import { flatten, idbRequest } from "./raw_idb.ts";
+
+const token = readLaunchToken() ?? "";
+const client = createBridgeHttpClient(token);
+const channel = createHostChannel(token);
+const preferences = createPreferences();
+const files = createOpfsFiles();
+let secure = new IndexedDbSecureStore();
+let config: JsonObject = {};
+
+function failure(error: unknown): HarnessFailure {
+  if (error instanceof HttpTransportError || error instanceof SecureStoreError) return { error: error.kind, message: error.message };
+  if (error instanceof HostChannelError) return { error: error.code, message: error.message };
+  if (error instanceof DOMException) return { error: error.name, message: error.message };
+  if (error instanceof Error) return { error: error.name, message: error.message };
+  return { error: "other", message: String(error) };
+}
+
+async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { value: await work() };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+function toRequest(request: HarnessRequest, signal?: AbortSignal): HttpRequest {
+  return {
+    url: request.url,
+    method: request.method ?? "GET",
+    headers: request.headers ?? [],
+    body: request.body ?? null,
+    headTimeoutMs: request.timeoutMs,
+    signal,
+  };
+}
+
+async function request(input: HarnessRequest): Promise<HarnessResponse | HarnessFailure> {
+  try {
+    const response = await client.send(toRequest(input));
+    const text = await new Response(response.body).text();
+    return { status: response.status, headers: response.headers.lines.map(([name, value]) => [name, value]), text };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+async function readChunks(input: HarnessRequest, options: { untilText?: string; releaseUrl?: string; abortAfterFirst?: boolean }): Promise<ChunkRead | HarnessFailure> {
+  const controller = new AbortController();
+  const started = performance.now();
+  let response;
+  try {
+    response = await client.send(toRequest(input, controller.signal));
+  } catch (error) {
+    return failure(error);
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const read: ChunkRead = { status: response.status, chunks: [], ended: false, error: null };
+  let all = "";
+  for (;;) {
+    let result: ReadableStreamReadResult<Uint8Array>;
+    try {
+      result = await reader.read();
+    } catch (error) {
+      read.error = failure(error).error;
+      break;
+    }
+    if (result.done) {
+      read.ended = true;
+      break;
+    }
+    const text = decoder.decode(result.value, { stream: true });
+    read.chunks.push({ at: performance.now() - started, text });
+    all += text;
+    if (read.chunks.length === 1) {
+      if (options.releaseUrl) await request({ url: options.releaseUrl });
+      if (options.abortAfterFirst) controller.abort();
+    }
+    if (options.untilText !== undefined && all.includes(options.untilText)) {
+      await reader.cancel();
+      break;
+    }
+  }
+  return read;
+}
+
+async function upload(url: string, sizeBytes: number) {
+  const bytes = new Uint8Array(sizeBytes);
+  for (let index = 0; index < sizeBytes; index += 1) bytes[index] = index % 251;
+  let progressCalls = 0;
+  let lastSent = 0;
+  let total = 0;
+  try {
+    const response = await client.send({
+      url,
+      method: "POST",
+      headers: [["content-type", "application/octet-stream"]],
+      body: new Blob([bytes]),
+      onUploadProgress: (sent, all) => {
+        progressCalls += 1;
+        lastSent = sent;
+        total = all;
+      },
+    });
+    const text = await new Response(response.body).text();
+    return { status: response.status, text, progressCalls, lastSent, total };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+async function withDatabase<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await openSecureDatabase();
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function sealedRecord(db: IDBDatabase, key: string): Promise<SealedRecord> {
+  const record = await idbRequest<SealedRecord | undefined>(db.transaction(RECORDS_STORE).objectStore(RECORDS_STORE).get(await recordId(key)));
+  if (!record) throw new Error(`no record for ${key}`);
+  return record;
+}
+
+async function putRecord(db: IDBDatabase, id: string, record: SealedRecord): Promise<void> {
+  await idbRequest(db.transaction(RECORDS_STORE, "readwrite").objectStore(RECORDS_STORE).put(record, id));
+}
+
+async function secureDump(): Promise<RawRecord[]> {
+  return withDatabase(async (db) => {
+    const records: RawRecord[] = [];
+    for (const store of Array.from(db.objectStoreNames)) {
+      const objects = db.transaction(store).objectStore(store);
+      const [keys, values] = await Promise.all([idbRequest(objects.getAllKeys()), idbRequest(objects.getAll())]);
+      keys.forEach((key, index) => records.push({ store, key: String(key), text: flatten(values[index]) }));
+    }
+    return records;
+  });
+}
+
+async function runFileStep(step: FileStep): Promise<FileStepResult> {
+  try {
+    switch (step.op) {
+      case "tempDir":
+        return { value: await files.tempDir() };
+      case "write": {
+        const sink = await files.openWrite(step.path);
+        for (const chunk of step.chunks) await sink.write(new TextEncoder().encode(chunk));
+        if (step.abort) await sink.abort();
+        else await sink.close();
+        return { value: null };
+      }
+      case "read":
+        return { value: await (await files.openRead(step.path)).text() };
+      case "length":
+        return { value: await files.length(step.path) };
+      case "rename":
+        await files.rename(step.from, step.to);
+        return { value: null };
+      case "delete":
+        await files.delete(step.path);
+        return { value: null };
+      case "exists":
+        return { value: await files.exists(step.path) };
+    }
+  } catch (error) {
+    return { error: failure(error).error };
+  }
+}
+
+const harness: TolviHarness = {
+  ready: (async () => {
+    config = { ...(await loadHostConfig(token)) };
+  })(),
+  config: () => config,
+  request,
+  readChunks,
+  upload,
+  secureWrite: (key, value) => outcome(async () => (await secure.write(key, value), null)),
+  secureRead: (key) => outcome(() => secure.read(key)),
+  secureDelete: (key) => outcome(async () => (await secure.delete(key), null)),
+  secureDump,
+  async secureReplaceKey() {
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    await withDatabase((db) => idbRequest(db.transaction(KEYS_STORE, "readwrite").objectStore(KEYS_STORE).put(fresh, KEY_ID)));
+    secure = new IndexedDbSecureStore();
+  },
+  secureTamper: (key) =>
+    withDatabase(async (db) => {
+      const record = await sealedRecord(db, key);
+      const data = new Uint8Array(record.data.slice(0));
+      data[0] = (data[0] ?? 0) ^ 0x01;
+      await putRecord(db, await recordId(key), { iv: record.iv, data: data.buffer });
+    }),
+  secureMove: (from, to) =>
+    withDatabase(async (db) => {
+      await putRecord(db, await recordId(to), await sealedRecord(db, from));
+    }),
+  prefsSet: (kind, key, value) =>
+    outcome(async () => {
+      if (kind === "bool") await preferences.setBool(key, value as boolean);
+      else await preferences.setInt(key, value as number);
+      return null;
+    }),
+  prefsGet: (kind, key) => (kind === "bool" ? preferences.getBool(key) : preferences.getInt(key)),
+  prefsRaw: (key, text) => localStorage.setItem(`tolvi.pref.${key}`, text),
+  prefsKeys: (prefix) => preferences.keys(prefix),
+  prefsRemove: (key) => preferences.remove(key),
+  async files(steps) {
+    const results: FileStepResult[] = [];
+    for (const step of steps) results.push(await runFileStep(step));
+    return results;
+  },
+  invoke: (name, method, args) => outcome(() => channel.invoke(name, method, args)),
+};
+
+window.tolviHarness = harness;
+const status = document.getElementById("harness");
+void harness.ready.then(
+  () => {
+    if (status) status.textContent = "ready";
+  },
+  (error: unknown) => {
+    if (status) status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`;
+  },
+);

@@ -1,0 +1,15 @@
+/** The start page, as a user opens it from the address the host printed. */
+import { expect, test } from "./fixtures.ts";
+
+test("the start page says the server was reached", async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByRole("status")).toHaveText("Сервер доступен");
+  // The token stays in the fragment, so a reload works the same.
+  await page.reload();
+  await expect(page.getByRole("status")).toHaveText("Сервер доступен");
+});
+
+test("without the launch token the start page says how to open it", async ({ page, host }) => {
+  await page.goto(host.origin + "/");
+  await expect(page.getByRole("status")).toHaveText("Откройте приложение по адресу, который напечатала его системная часть");
+});

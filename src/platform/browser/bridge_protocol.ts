@@ -1,0 +1,74 @@
+/**
+ * The wire format of the host's HTTP bridge (`POST /host/http`): the outgoing request travels as
+ * one JSON request header, the upstream head comes back as one JSON response header, and a refusal
+ * or transport failure as a non-200 status with `x-tolvi-error` and a JSON body.
+ */
+import { isJsonObject, tryParseJson } from "../../core/json.ts";
+import { HttpTransportError, type HeaderLine, type HttpRequest, type TransportErrorKind } from "../../core/ports.ts";
+import { TOKEN_HEADER } from "./launch.ts";
+
+export const BRIDGE_PATH = "/host/http";
+export const REQUEST_HEADER = "x-tolvi-request";
+export const RESPONSE_HEADER = "x-tolvi-response";
+export const ERROR_HEADER = "x-tolvi-error";
+
+/** How long past the requested head time limit the page waits before giving up on the host itself. */
+export const HEAD_GRACE_MS = 3_000;
+
+const bridgeKinds: ReadonlySet<string> = new Set(["refused", "timeout", "socket", "tls", "protocol"]);
+
+/** The headers of one bridge call carrying `request`. */
+export function bridgeRequestHeaders(token: string, request: HttpRequest): Record<string, string> {
+  const lines: HeaderLine[] = request.headers.map(([name, value]) => [name, value]);
+  const body = request.body;
+  if (body instanceof Blob && !lines.some(([name]) => name.toLowerCase() === "content-length")) {
+    lines.push(["content-length", String(body.size)]);
+  }
+  const meta: { url: string; method: string; headers: HeaderLine[]; timeoutMs?: number } = {
+    url: request.url,
+    method: request.method,
+    headers: lines,
+  };
+  if (request.headTimeoutMs !== undefined) meta.timeoutMs = request.headTimeoutMs;
+  return { [TOKEN_HEADER]: token, [REQUEST_HEADER]: encodeURIComponent(JSON.stringify(meta)) };
+}
+
+export interface UpstreamHead {
+  status: number;
+  lines: HeaderLine[];
+}
+
+/** Decodes the upstream head the bridge sent; a malformed one is a protocol failure. */
+export function decodeUpstreamHead(value: string | null): UpstreamHead {
+  if (value === null) throw new HttpTransportError("protocol", "The host answered without a response head");
+  let text: string;
+  try {
+    text = decodeURIComponent(value);
+  } catch {
+    throw new HttpTransportError("protocol", "The host sent an undecodable response head");
+  }
+  const head = tryParseJson(text);
+  if (!isJsonObject(head) || typeof head.status !== "number" || !Number.isInteger(head.status) || !Array.isArray(head.headers)) {
+    throw new HttpTransportError("protocol", "The host sent a malformed response head");
+  }
+  const lines: HeaderLine[] = [];
+  for (const line of head.headers) {
+    if (!Array.isArray(line) || line.length !== 2 || typeof line[0] !== "string" || typeof line[1] !== "string") {
+      throw new HttpTransportError("protocol", "The host sent a malformed response header line");
+    }
+    lines.push([line[0], line[1]]);
+  }
+  return { status: head.status, lines };
+}
+
+/** The failure a non-200 bridge answer stands for. */
+export function bridgeFailure(status: number, errorHeader: string | null, bodyText: string): HttpTransportError {
+  const body = tryParseJson(bodyText);
+  const bodyKind = isJsonObject(body) && typeof body.kind === "string" ? body.kind : null;
+  const message = isJsonObject(body) && typeof body.message === "string" ? body.message : `The host answered ${status}`;
+  const named = errorHeader ?? bodyKind;
+  let kind: TransportErrorKind;
+  if (named !== null && bridgeKinds.has(named)) kind = named as TransportErrorKind;
+  else kind = status === 403 ? "refused" : "protocol";
+  return new HttpTransportError(kind, message);
+}
