@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- a test may use the in-memory store adapter; the module under test does not
+import { MemorySecureStore } from "../../host/memory_stores.ts";
+import { ApiError } from "./api_error.ts";
+import type { JsonObject } from "./json.ts";
+import {
+  DraftMap, LocalStateKeeper, SecureAccountState, SecureSession, STATE_PREFIX, TEXT_RESTORE_FAILED, TEXT_SAVE_FAILED,
+  accountBucket, decodeLocalState, type LocalStateOwner, type OutboxEntry,
+} from "./local_state.ts";
+import type { Message } from "./models.ts";
+
+const ORIGIN = "https://chat.example:8443";
+
+describe("store wrappers and the account bucket", () => {
+  it("keeps the session and account keys apart", async () => {
+    const store = new MemorySecureStore();
+    const session = new SecureSession(store);
+    const state = new SecureAccountState(store);
+    await session.write("s");
+    await state.write("b1", "v");
+    expect([...store.values.keys()]).toEqual(["tolvi.native.session.v2", "tolvi.native.state.v1.b1"]);
+    expect(await session.read()).toBe("s");
+    await session.clear();
+    await state.remove("b1");
+    expect(store.values.size).toBe(0);
+  });
+
+  it("makes a bucket unique per server and account from URL-safe characters", () => {
+    const bucket = accountBucket("https://chat.example:8443/", "u1");
+    const decoded = new TextDecoder().decode(Uint8Array.from(atob(bucket.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0)));
+    expect(decoded).toBe("https://chat.example:8443\u0000u1");
+    expect(bucket).toMatch(/^[-_A-Za-z0-9]+$/);
+    expect(accountBucket("https://chat.example:443", "u1")).toBe(accountBucket("https://chat.example", "u1"));
+    expect(accountBucket(ORIGIN, "u1")).not.toBe(accountBucket(ORIGIN, "u2"));
+    expect(accountBucket(ORIGIN, "ü/ж")).toMatch(/^[-_A-Za-z0-9]+$/);
+  });
+});
+
+describe("DraftMap", () => {
+  it("calls back on real changes only", () => {
+    const changes = vi.fn();
+    const drafts = new DraftMap(changes);
+    drafts.set("c1", "hi");
+    drafts.set("c1", "hi");
+    expect(changes).toHaveBeenCalledTimes(1);
+    drafts.set("c1", "");
+    expect(drafts.get("c1")).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(2);
+    drafts.set("c2", "");
+    expect(drafts.remove("c2")).toBeNull();
+    drafts.clear();
+    expect(changes).toHaveBeenCalledTimes(2);
+    drafts.set("c3", "x");
+    expect(drafts.keys).toEqual(["c3"]);
+    expect(drafts.remove("c3")).toBe("x");
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("decodeLocalState", () => {
+  const good = JSON.stringify({ version: 1, origin: ORIGIN, owner: "u1", drafts: {}, outbox: {} });
+
+  it("accepts only a record of this version, account and server", () => {
+    expect(decodeLocalState(null, ORIGIN, "u1")).toEqual({});
+    expect(decodeLocalState(good, `${ORIGIN}/`, "u1")).toMatchObject({ owner: "u1" });
+    expect(() => decodeLocalState("{not json", ORIGIN, "u1")).toThrow(SyntaxError);
+    for (const bad of [
+      { version: 2, origin: ORIGIN, owner: "u1" },
+      { version: 1, origin: "https://other.example", owner: "u1" },
+      { version: 1, origin: ORIGIN, owner: "u2" },
+      [1, 2],
+      "text",
+    ]) {
+      expect(() => decodeLocalState(JSON.stringify(bad), ORIGIN, "u1")).toThrow(
+        new ApiError(0, "Локальные черновики относятся к другому аккаунту или серверу"),
+      );
+    }
+  });
+});
+
+/** The controller's side, as plain fields the tests change. */
+class FakeOwner implements LocalStateOwner {
+  userId: string | null = "u1";
+  origin = ORIGIN;
+  accountEpoch = 1;
+  disposed = false;
+  secret = new Set<string>();
+  outbox = new Map<string, OutboxEntry>();
+  drafts: DraftMap;
+  reported: string[] = [];
+  merged: { chatId: string; message: Message }[] = [];
+  keeper!: LocalStateKeeper;
+
+  constructor() {
+    this.drafts = new DraftMap(() => this.keeper.scheduleLocalSave());
+  }
+
+  secretChatIds(): ReadonlySet<string> { return this.secret; }
+  report(error: unknown): void { this.reported.push(error instanceof ApiError ? error.message : "other"); }
+  mergeRestoredMessage(chatId: string, message: Message): void { this.merged.push({ chatId, message }); }
+}
+
+function setUp(store = new MemorySecureStore()): { owner: FakeOwner; keeper: LocalStateKeeper; store: MemorySecureStore; key: string } {
+  const owner = new FakeOwner();
+  owner.keeper = new LocalStateKeeper(owner, new SecureAccountState(store));
+  return { owner, keeper: owner.keeper, store, key: STATE_PREFIX + accountBucket(ORIGIN, "u1") };
+}
+
+const CLIENT_ID = "AbCdEfGhIjKlMnOpQrStUvWxYz012345";
+
+function entry(clientId: string, overrides: JsonObject = {}): OutboxEntry {
+  return {
+    chatId: "c1",
+    data: { body: "привет", clientId },
+    retryable: true,
+    optimistic: { id: 0, client_id: clientId, chat_id: "c1", sender_id: "u1", body: "привет", kind: "text", created_at: 5 },
+    ...overrides,
+  };
+}
+
+describe("LocalStateKeeper", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("debounces changes into one write 180 ms after the last one", async () => {
+    const { owner, store, key } = setUp();
+    owner.drafts.set("c1", "a");
+    await vi.advanceTimersByTimeAsync(100);
+    owner.drafts.set("c1", "ab");
+    await vi.advanceTimersByTimeAsync(179);
+    expect(store.count("write")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.count("write", key)).toBe(1);
+    expect(JSON.parse(store.values.get(key)!)).toEqual({ version: 1, origin: ORIGIN, owner: "u1", drafts: { c1: "ab" }, outbox: {} });
+  });
+
+  it("never writes drafts of secret chats and keeps the outbox in send order", async () => {
+    const { owner, keeper, store, key } = setUp();
+    owner.secret.add("s1");
+    owner.drafts.set("s1", "тайна");
+    owner.drafts.set("c1", "open");
+    const second = `${CLIENT_ID}-2`;
+    owner.outbox.set(second, entry(second));
+    owner.outbox.set(CLIENT_ID, entry(CLIENT_ID));
+    await keeper.flushLocalState();
+    const saved = store.values.get(key)!;
+    expect(saved).not.toContain("тайна");
+    expect(Object.keys(JSON.parse(saved).outbox)).toEqual([second, CLIENT_ID]);
+  });
+
+  it("writes nothing while signed out or restoring", async () => {
+    const { owner, keeper, store } = setUp();
+    owner.userId = null;
+    owner.drafts.set("c1", "x");
+    await keeper.flushLocalState();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.count("write")).toBe(0);
+  });
+
+  it("reports a failed delayed save, keeps memory and lets the next write through", async () => {
+    const { owner, keeper, store, key } = setUp();
+    store.failure = { kind: "full", operations: ["write"] };
+    owner.drafts.set("c1", "x");
+    await vi.advanceTimersByTimeAsync(180);
+    expect(owner.reported).toEqual([TEXT_SAVE_FAILED]);
+    expect(owner.drafts.get("c1")).toBe("x");
+    await expect(keeper.flushLocalState()).rejects.toMatchObject({ kind: "full" });
+    store.failure = null;
+    await keeper.flushLocalState();
+    expect(store.values.has(key)).toBe(true);
+  });
+
+  it("restores drafts and valid outbox entries, and shows unconfirmed messages as failed", async () => {
+    const { owner, keeper, store, key } = setUp();
+    const other = "ZZZZZZZZZZZZZZZZ"; // 16 characters: valid, but its optimistic copy belongs to someone else
+    const record = {
+      version: 1, origin: ORIGIN, owner: "u1",
+      drafts: { c1: "черновик", c2: "", c3: 5 },
+      outbox: {
+        [CLIENT_ID]: entry(CLIENT_ID),
+        [other]: entry(other, { optimistic: { ...(entry(other)["optimistic"] as JsonObject), sender_id: "u9" } }),
+        ZZZZZZZZZZZZZZZ: entry("ZZZZZZZZZZZZZZZ"), // 15 characters
+        mismatchMismatch1: entry("somethingElseEntirely"),
+        emptyChatIdEntry1: entry("emptyChatIdEntry1", { chatId: null }),
+        secretSecretSecret: entry("secretSecretSecret", { data: { clientId: "secretSecretSecret", kind: "secret" } }),
+        "bad key with spaces": entry("bad key with spaces"),
+        notAnObject12345: 7,
+      },
+    };
+    store.values.set(key, JSON.stringify(record));
+    await keeper.restoreLocalState();
+    expect(owner.reported).toEqual([]);
+    expect(owner.drafts.keys).toEqual(["c1"]);
+    expect([...owner.outbox.keys()]).toEqual([CLIENT_ID, other]);
+    expect(owner.merged.map((m) => [m.chatId, m.message.clientId, m.message.delivery])).toEqual([["c1", CLIENT_ID, "failed"]]);
+    // Setting the drafts during the restore asked for no save.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.count("write")).toBe(0);
+  });
+
+  it.each([
+    ["another version", JSON.stringify({ version: 2, origin: ORIGIN, owner: "u1", drafts: { c1: "x" } })],
+    ["text that is not JSON", "{oops"],
+    ["a list", "[]"],
+  ])("refuses %s with the restore notice and leaves the record alone", async (_, stored) => {
+    const { owner, keeper, store, key } = setUp();
+    store.values.set(key, stored);
+    await keeper.restoreLocalState();
+    expect(owner.reported).toEqual([TEXT_RESTORE_FAILED]);
+    expect(owner.drafts.size).toBe(0);
+    expect(keeper.restoring).toBe(false);
+    expect(store.values.get(key)).toBe(stored);
+  });
+
+  it("restores wrong-shaped parts leniently and reports a store failure", async () => {
+    const { owner, keeper, store, key } = setUp();
+    store.values.set(key, JSON.stringify({ version: 1, origin: ORIGIN, owner: "u1", drafts: [1], outbox: "x" }));
+    await keeper.restoreLocalState();
+    expect(owner.reported).toEqual([]);
+    store.failure = { kind: "unreadable", operations: ["read"] };
+    await keeper.restoreLocalState();
+    expect(owner.reported).toEqual([TEXT_RESTORE_FAILED]);
+  });
+
+  it("finds nothing of another server and applies nothing after the account changed", async () => {
+    const { owner, keeper, store, key } = setUp();
+    store.values.set(key, JSON.stringify({ version: 1, origin: ORIGIN, owner: "u1", drafts: { c1: "x" }, outbox: {} }));
+    owner.origin = "https://other.example";
+    await keeper.restoreLocalState();
+    expect([owner.drafts.size, owner.reported.length]).toEqual([0, 0]);
+    owner.origin = ORIGIN;
+    const restoring = keeper.restoreLocalState();
+    owner.accountEpoch += 1;
+    await restoring;
+    expect(owner.drafts.size).toBe(0);
+  });
+
+  it("reads after a write still in flight, and removes the record on sign-out", async () => {
+    const { owner, keeper, store, key } = setUp();
+    owner.drafts.set("c1", "saved");
+    const write = keeper.flushLocalState();
+    owner.drafts.clear(); // memory goes away, the write of "saved" is already queued
+    await keeper.restoreLocalState();
+    await write;
+    expect(owner.drafts.get("c1")).toBe("saved");
+    expect(store.log.map((e) => e.operation)).toEqual(["write", "read"]);
+    owner.userId = null;
+    owner.drafts.clear();
+    owner.outbox.clear();
+    await keeper.removeLocalState("u1");
+    expect(store.values.has(key)).toBe(false);
+    owner.userId = "u1";
+    await keeper.restoreLocalState();
+    expect(owner.drafts.size).toBe(0);
+  });
+
+  it("does not let a failed step block the next one", async () => {
+    const { owner, keeper, store, key } = setUp();
+    owner.drafts.set("c1", "x");
+    store.failure = { kind: "unavailable", operations: ["write"] };
+    const failed = keeper.flushLocalState();
+    const removal = keeper.removeLocalState("u1");
+    await expect(failed).rejects.toBeInstanceOf(Error);
+    store.failure = null;
+    await removal;
+    await keeper.flushLocalState();
+    expect(store.values.has(key)).toBe(true);
+    expect(store.log.map((e) => e.operation)).toEqual(["write", "delete", "write"]);
+  });
+});
