@@ -21,6 +21,9 @@ function emojiAssets(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), emojiAssets()],
   base: "./",
+  // Build settings (the default server origin, the release-signing public key) come from
+  // TOLVI_* environment variables at build time.
+  envPrefix: ["VITE_", "TOLVI_"],
   build: {
     outDir: mode === "e2e" ? "dist/e2e-client" : "dist/client",
     emptyOutDir: true,

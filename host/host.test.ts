@@ -67,8 +67,9 @@ describe("the host", () => {
       expect(answer.headers["referrer-policy"]).toBe("no-referrer");
     }
     expect((await raw(host.port, "/")).body).toContain("<title>TOLVI</title>");
-    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
-    expect(CONTENT_SECURITY_POLICY).not.toContain("unsafe-eval");
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    const scripts = CONTENT_SECURITY_POLICY.split(";").find((d) => d.trim().startsWith("script-src"))!;
+    expect(scripts).not.toMatch(/'unsafe-eval'|'unsafe-inline'/);
   });
 
   it("serves nothing outside the client folder", async () => {

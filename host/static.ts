@@ -10,7 +10,7 @@ import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 /** The page runs only its own scripts; no inline script, no foreign connection, no framing. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",

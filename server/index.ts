@@ -14,6 +14,7 @@ import { AttemptThrottle, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
 import { HttpError, Router, discardBody, sendError, sendJson, texts } from "./http.ts";
 import { mediaRoutes } from "./media.ts";
+import { ensureReleaseKey, handleReleaseRequest } from "./releases.ts";
 import { SecretBox } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed.ts";
 import { pruneSessions, requireSession, sessionAlive } from "./sessions.ts";
@@ -116,7 +117,8 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     return "handled";
   });
 
-  const extra = options.handlers ?? [];
+  await ensureReleaseKey(dataDir);
+  const extra: RawHandler[] = [...(options.handlers ?? []), (req, res) => handleReleaseRequest(req, res, { dataDir })];
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     void dispatch(req, res);
   };

@@ -3,7 +3,6 @@
  * answers and time. host/api_integration.test.ts runs the same client against real servers.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- a test may use the in-memory store adapter; the module under test does not
 import { MemorySecureStore } from "../../host/memory_stores.ts";
 import { ApiError, ArgumentError, TolviApi, USER_AGENT, newClientId } from "./api.ts";
 import { MemoryFiles, ORIGIN, ScriptedClient, make, type Answer } from "./api_testing.ts";

@@ -1,6 +1,5 @@
 /** Event stream, uploads and downloads of TolviApi over scripted ports, with fake timers. */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- a test may use the in-memory store adapter; the module under test does not
 import { MemorySecureStore } from "../../host/memory_stores.ts";
 import { ApiError, type ServerEvent } from "./api.ts";
 import { make, type Answer } from "./api_testing.ts";

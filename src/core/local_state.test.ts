@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- a test may use the in-memory store adapter; the module under test does not
 import { MemorySecureStore } from "../../host/memory_stores.ts";
 import { ApiError } from "./api_error.ts";
 import type { JsonObject } from "./json.ts";
