@@ -5,7 +5,10 @@ import { catalogIsStale, writeCatalog } from "./scripts/emoji/build_catalog.ts";
 
 function inputs(mode: string): Record<string, string> {
   const pages: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
-  if (mode === "e2e") pages.harness = resolve(import.meta.dirname, "harness.html");
+  if (mode === "e2e") {
+    pages.harness = resolve(import.meta.dirname, "harness.html");
+    pages.views = resolve(import.meta.dirname, "views.html");
+  }
   return pages;
 }
 
@@ -17,7 +20,7 @@ function emojiAssets(): Plugin {
   return { name: "tolvi-emoji-assets", buildStart: ensure, configureServer: ensure };
 }
 
-// The e2e mode adds a small harness page that exposes the browser adapters to the browser tests.
+// The e2e mode adds two harness pages: the browser adapters and the shared views, for the browser tests.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), emojiAssets()],
   base: "./",
