@@ -5,6 +5,7 @@
  */
 import type { ServerContext } from "./context.ts";
 import type { UserRecord } from "./state.ts";
+import { emitToPartners } from "./conversations.ts";
 import { HttpError, Router, optionalText, readJsonBody, requireText } from "./http.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./security.ts";
 import { clearedSessionCookie, createSession, currentSession, endOtherSessions, endSession, requireSession } from "./sessions.ts";
@@ -158,6 +159,7 @@ export function accountRoutes(router: Router, ctx: ServerContext): void {
     ctx.store.changed();
     const person = personJson(ctx, user);
     ctx.emit(user.id, "profile", person);
+    emitToPartners(ctx, user.id, "profile", person);
     return { body: { user: person } };
   });
 }

@@ -10,15 +10,20 @@ import { join, resolve } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
 import { accountRoutes, accountTexts } from "./accounts.ts";
 import { ensureCertificate } from "./cert.ts";
+import { chatRoutes } from "./chats.ts";
+import { peopleRoutes } from "./contacts.ts";
 import { AttemptThrottle, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
 import { HttpError, Router, discardBody, sendError, sendJson, texts } from "./http.ts";
 import { mediaRoutes } from "./media.ts";
+import { messageRoutes } from "./messages.ts";
 import { ensureReleaseKey, handleReleaseRequest } from "./releases.ts";
 import { SecretBox } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed.ts";
+import { preferenceRoutes } from "./preferences.ts";
 import { pruneSessions, requireSession, sessionAlive } from "./sessions.ts";
 import { StateStore } from "./state.ts";
+import { stickerRoutes } from "./stickers.ts";
 import { enableTotp as enableUserTotp, findUserByName } from "./users.ts";
 
 export type { ServerState } from "./state.ts";
@@ -109,6 +114,11 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
 
   const router = new Router();
   accountRoutes(router, ctx);
+  chatRoutes(router, ctx);
+  messageRoutes(router, ctx);
+  peopleRoutes(router, ctx);
+  preferenceRoutes(router, ctx);
+  stickerRoutes(router, ctx);
   mediaRoutes(router, ctx);
   router.get("/api/events", async ({ req, res }) => {
     const session = requireSession(ctx, req);

@@ -1,11 +1,13 @@
 /**
  * The demo seed: on a server without accounts, a few people to sign in as. Their passwords are
  * made at random when the seed runs and written to "demo-accounts.json" in the data folder
- * (readable by the owner only); they appear nowhere else. Later seeds add chats, groups,
- * stickers and stories here.
+ * (readable by the owner only); they appear nowhere else. Two personal chats and a group with
+ * a few messages come with them (seed_chats.ts). Later seeds add stickers and stories here.
  */
 import { join } from "node:path";
 import type { ServerContext } from "./context.ts";
+import type { UserRecord } from "./state.ts";
+import { seedDemoChats } from "./seed_chats.ts";
 import { randomToken, writeFileAtomic } from "./security.ts";
 import { createUser, issueRecoveryCodes } from "./users.ts";
 
@@ -30,13 +32,16 @@ export const DEMO_ACCOUNTS_FILE = "demo-accounts.json";
 export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[] | null> {
   if (Object.keys(ctx.state.users).length > 0) return null;
   const accounts: DemoAccount[] = [];
+  const people = new Map<string, UserRecord>();
   for (const person of DEMO_PEOPLE) {
     const password = randomToken(12);
     const user = await createUser(ctx, { username: person.username, password, name: person.name });
     user.status = person.status;
     issueRecoveryCodes(ctx, user);
     accounts.push({ username: person.username, password });
+    people.set(person.username, user);
   }
+  seedDemoChats(ctx, people);
   ctx.store.changed();
   await writeFileAtomic(join(ctx.dataDir, DEMO_ACCOUNTS_FILE), `${JSON.stringify(accounts, null, 2)}\n`, 0o600);
   return accounts;

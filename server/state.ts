@@ -6,9 +6,10 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { JsonObject } from "../src/core/json.ts";
 import { writeFileAtomic } from "./security.ts";
 
-export const STATE_VERSION = 1;
+export const STATE_VERSION = 3;
 
 export interface TotpRecord {
   /** The authenticator key, sealed by the data folder's `SecretBox`. */
@@ -54,16 +55,92 @@ export interface MediaRecord {
   createdAt: number;
 }
 
+/** One picture of a pack a user made from their uploads. */
+export interface StickerItemRecord {
+  id: string;
+  mediaId: string;
+  title: string;
+}
+
+/** A sticker or custom-emoji pack made by a user (the built-in packs live in the catalogue). */
+export interface StickerPackRecord {
+  id: string;
+  ownerId: string;
+  title: string;
+  /** "sticker" or "emoji". */
+  kind: string;
+  createdAt: number;
+  items: StickerItemRecord[];
+}
+
+/** A member's own view of a chat: its settings and how far it has read. */
+export interface MemberRecord {
+  role: "owner" | "admin" | "member";
+  joinedAt: number;
+  pinned: boolean;
+  archived: boolean;
+  /** Muted while this time lies in the future; 0 when not muted. */
+  mutedUntil: number;
+  /** The newest message id this member has read / has received on a device. */
+  readId: number;
+  deliveredId: number;
+}
+
+export interface MessageRecord {
+  /** Positive, unique on the server, rising in the order messages were stored. */
+  id: number;
+  senderId: string;
+  /** The sender's idempotency key: one message per sender and client id. */
+  clientId: string;
+  kind: string;
+  body: string;
+  meta: JsonObject;
+  createdAt: number;
+  /** 0 until the message is edited. */
+  editedAt: number;
+  replyTo: number | null;
+  forwarded: JsonObject | null;
+  /** Emoji → ids of the users who reacted with it, in the order they did. */
+  reactions: Record<string, string[]>;
+  /** Users who deleted the message for themselves. */
+  hiddenFor: string[];
+  /** Deleted for everyone: the content is gone, the record keeps the id and client id. */
+  deleted: boolean;
+}
+
+export interface ChatRecord {
+  id: string;
+  kind: "personal" | "group";
+  /** Group title; empty for personal chats. */
+  title: string;
+  createdAt: number;
+  createdBy: string;
+  members: Record<string, MemberRecord>;
+  /** Sorted by id. */
+  messages: MessageRecord[];
+  pinnedId: number | null;
+}
+
 export interface ServerState {
   version: number;
   users: Record<string, UserRecord>;
   /** Keyed by the SHA-256 (hex) of the session id; the id itself is never stored. */
   sessions: Record<string, SessionRecord>;
   media: Record<string, MediaRecord>;
+  stickerPacks: Record<string, StickerPackRecord>;
+  /** Per user id: pack id → whether the pack is in the user's packs (absent: the pack's default). */
+  stickerInstalls: Record<string, Record<string, boolean>>;
+  /** Per user id: the account preferences the user has set (the defaults fill in the rest). */
+  preferences: Record<string, Record<string, boolean | string>>;
+  chats: Record<string, ChatRecord>;
+  /** The id the next stored message gets. */
+  nextMessageId: number;
+  /** User id → the user ids in that user's contact list. */
+  contacts: Record<string, string[]>;
 }
 
 export function emptyState(): ServerState {
-  return { version: STATE_VERSION, users: {}, sessions: {}, media: {} };
+  return { version: STATE_VERSION, users: {}, sessions: {}, media: {}, stickerPacks: {}, stickerInstalls: {}, preferences: {}, chats: {}, nextMessageId: 1, contacts: {} };
 }
 
 /** Brings a loaded state up to the current version; refuses states written by a newer server. */
@@ -73,9 +150,17 @@ export function migrate(raw: unknown): ServerState {
   const version = typeof loaded.version === "number" ? loaded.version : 0;
   if (version > STATE_VERSION) throw new Error(`state file version ${version} is newer than this server (${STATE_VERSION})`);
   const state: ServerState = { ...emptyState(), ...loaded, version: STATE_VERSION };
-  for (const table of ["users", "sessions", "media"] as const) {
+  // Version 2 added the sticker and preference tables, version 3 chats, messages and contacts;
+  // older files get them empty.
+  for (const table of ["users", "sessions", "media", "stickerPacks", "stickerInstalls", "preferences", "chats", "contacts"] as const) {
     const value = state[table];
     if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`state table "${table}" is damaged`);
+  }
+  if (!Number.isSafeInteger(state.nextMessageId) || state.nextMessageId < 1) throw new Error("state field \"nextMessageId\" is damaged");
+  for (const chat of Object.values(state.chats)) {
+    if (typeof chat !== "object" || chat === null || !Array.isArray(chat.messages) || typeof chat.members !== "object" || chat.members === null) {
+      throw new Error("state table \"chats\" is damaged");
+    }
   }
   return state;
 }

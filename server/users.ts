@@ -146,3 +146,31 @@ export function enableTotp(ctx: ServerContext, user: UserRecord, secret: Uint8Ar
   ctx.store.changed();
   return base32Encode(secret);
 }
+
+/**
+ * Users whose user name, name or phone number contains the query (case-insensitive; a leading
+ * "@" searches user names only), best matches first: user names that start with the query,
+ * then names that do, then the rest, each group by name.
+ */
+export function searchUsers(state: ServerState, query: string, excludeId: string, limit = 50): UserRecord[] {
+  const raw = query.trim().toLowerCase();
+  const byUsername = raw.startsWith("@");
+  const wanted = byUsername ? raw.slice(1) : raw;
+  if (wanted.length === 0) return [];
+  const digits = wanted.replace(/[\s()+-]/g, "");
+  const phoneQuery = /^[0-9]{3,}$/.test(digits) ? digits : null;
+  const ranked: Array<{ user: UserRecord; rank: number }> = [];
+  for (const user of Object.values(state.users)) {
+    if (user.id === excludeId) continue;
+    const username = user.username.toLowerCase();
+    const name = user.name.toLowerCase();
+    let rank = -1;
+    if (username.startsWith(wanted)) rank = 0;
+    else if (!byUsername && name.startsWith(wanted)) rank = 1;
+    else if (username.includes(wanted) || (!byUsername && name.includes(wanted))) rank = 2;
+    else if (!byUsername && phoneQuery !== null && user.phone.replace(/[^0-9]/g, "").includes(phoneQuery)) rank = 3;
+    if (rank >= 0) ranked.push({ user, rank });
+  }
+  ranked.sort((a, b) => a.rank - b.rank || a.user.name.localeCompare(b.user.name, "ru") || a.user.username.localeCompare(b.user.username));
+  return ranked.slice(0, limit).map((entry) => entry.user);
+}

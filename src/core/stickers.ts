@@ -139,7 +139,8 @@ export class TolviStickers extends ChangeNotifier {
       if (userId !== null) {
         const stored = await this._state.read(this._recentKey(userId));
         if (current() && stored !== null) {
-          const list: unknown = JSON.parse(stored);
+          // A corrupt entry is ignored; the server's preferences are still loaded.
+          const list = parseOrNull(stored);
           if (Array.isArray(list)) {
             this.recentEmoji = list.filter((e): e is string => typeof e === "string").slice(0, RECENT_EMOJI_LIMIT);
             this._changed();
@@ -149,7 +150,7 @@ export class TolviStickers extends ChangeNotifier {
       const security = await this._api.request("/api/account/security");
       if (current()) this.applyPreferences(isJsonObject(security.preferences) ? security.preferences : {});
     } catch {
-      // A corrupt recent list or an unreachable server leaves the defaults in place.
+      // A store that cannot be read or an unreachable server leaves the defaults in place.
     }
   }
 
@@ -194,6 +195,14 @@ export class TolviStickers extends ChangeNotifier {
   override dispose(): void {
     this._epoch += 1;
     super.dispose();
+  }
+}
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 
