@@ -1,72 +1,128 @@
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { HttpTransportError, type TransportErrorKind } from "./core/ports.ts";
+/**
+ * The entry: builds the core objects in their fixed order and runs the application.
+ *
+ * 1. the user-interface bindings (the launch token and the host's configuration);
+ * 2. the emoji catalogue, awaited;
+ * 3. the system bars;
+ * 4. SecureSession → TolviApi → SecureAccountState → TolviController → NativeServices;
+ * 5. NativeServices.initialize, awaited (a failure leaves a standing notice and goes on);
+ * 6. TolviApplication.
+ * When the window closes: the application stops observing the lifecycle, then the services and
+ * the controller (which writes the local state once more) are disposed.
+ */
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { TolviApi } from "./core/api.ts";
+import { configureBuildSettings } from "./core/build_settings.ts";
+import { TolviController } from "./core/controller.ts";
+import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
+import { SecureAccountState, SecureSession } from "./core/local_state.ts";
+import { createOpfsFiles } from "./platform/browser/files.ts";
 import { createBridgeHttpClient } from "./platform/browser/http_client.ts";
-import { HostConfigError, loadHostConfig, readLaunchToken } from "./platform/browser/launch.ts";
+import { HostConfigError, loadHostConfig, readLaunchToken, type HostConfig } from "./platform/browser/launch.ts";
+import { createPreferences } from "./platform/browser/preferences.ts";
+import { createSecureStore } from "./platform/browser/secure_store.ts";
+import {
+  AppLifecycle, NativeServices, TEXT_SYSTEM_UNAVAILABLE, applySystemBars, browserLifecycleSource,
+} from "./platform/native_services.ts";
+import { TolviApplication } from "./ui/app.tsx";
+import { MediaLoader, MediaLoaderContext, resizeInPage } from "./ui/media_loader.ts";
+import { browserHistory } from "./ui/navigator.tsx";
+import "./ui/styles/base.css";
+import "./ui/styles/controls.css";
+import "./ui/styles/routes.css";
+import "./ui/styles/login.css";
 
-const transportTexts: Record<TransportErrorKind, string> = {
-  timeout: "Сервер не ответил. Проверьте соединение и повторите.",
-  socket: "Нет соединения с сервером",
-  tls: "Не удалось проверить защищённое соединение",
-  protocol: "Сервер ответил в непонятном формате",
-  refused: "Системная часть приложения не пропустила запрос к серверу",
-  aborted: "Запрос прерван",
-};
+const TEXT_NO_TOKEN = "Откройте приложение по адресу, который напечатала его системная часть";
 
-/** Asks the server who we are and says in words whether it was reached. */
-async function probeServer(): Promise<string> {
-  const token = readLaunchToken();
-  if (token === null) return "Откройте приложение по адресу, который напечатала его системная часть";
-  try {
-    const config = await loadHostConfig(token);
-    const client = createBridgeHttpClient(token);
-    try {
-      const response = await client.send({
-        method: "GET",
-        url: new URL("/api/me", config.serverOrigin).toString(),
-        headers: [["accept", "application/json"], ["X-Plim-Client", "web"]],
-        headTimeoutMs: 22_000,
-      });
-      await response.body.cancel().catch(() => {});
-      if (response.status === 200) return "Сервер доступен: вы вошли";
-      if (response.status === 401) return "Сервер доступен";
-      return `Сервер ответил ошибкой (${response.status})`;
-    } finally {
-      client.close();
-    }
-  } catch (error) {
-    if (error instanceof HttpTransportError) return transportTexts[error.kind];
-    if (error instanceof HostConfigError) return error.message;
-    return "Не удалось связаться с сервером";
-  }
-}
-
-function StartPage() {
-  const [status, setStatus] = useState("Подключение к серверу…");
-  useEffect(() => {
-    let live = true;
-    void probeServer().then((text) => {
-      if (live) setStatus(text);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return (
-    <main style={{ fontFamily: "'Segoe UI', sans-serif", padding: 32 }}>
+/** A page that only says why the application cannot start. */
+function showProblem(root: Root, message: string): void {
+  root.render(
+    <main className="tolvi-problem">
       <h1>ТОЛВИ</h1>
       <p role="status" data-testid="server-status">
-        {status}
+        {message}
       </p>
-    </main>
+    </main>,
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+async function readCatalogAsset(): Promise<string> {
+  const response = await fetch(new URL(EMOJI_CATALOG_ASSET, document.baseURI), { cache: "no-cache" });
+  if (!response.ok) throw new Error(`emoji catalogue: ${response.status}`);
+  return response.text();
+}
+
+async function start(container: HTMLElement): Promise<void> {
+  // 1. Bindings.
+  const root = createRoot(container);
+  const token = readLaunchToken();
+  if (token === null) {
+    showProblem(root, TEXT_NO_TOKEN);
+    return;
+  }
+  let config: HostConfig;
+  try {
+    config = await loadHostConfig(token);
+  } catch (error) {
+    showProblem(root, error instanceof HostConfigError ? error.message : "Не удалось связаться с системной частью приложения");
+    return;
+  }
+  try {
+    configureBuildSettings({ serverOrigin: config.serverOrigin });
+  } catch {
+    showProblem(root, "Системная часть приложения вернула неверные настройки");
+    return;
+  }
+
+  // 2. The emoji catalogue. Without it emoji show as plain text; the load is retried on first use.
+  WebEmojiCatalog.configure(readCatalogAsset);
+  await WebEmojiCatalog.load().catch(() => undefined);
+
+  // 3. System bars.
+  applySystemBars(false);
+
+  // 4. The core objects, in order.
+  const secure = createSecureStore();
+  const session = new SecureSession(secure);
+  const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), createOpfsFiles());
+  const state = new SecureAccountState(secure);
+  const controller = new TolviController(api, state);
+  const lifecycle = new AppLifecycle();
+  lifecycle.attach(browserLifecycleSource());
+  const services = new NativeServices(controller, createPreferences(), lifecycle);
+
+  // 5. Platform services; the conversations work without them.
+  try {
+    await services.initialize();
+  } catch {
+    controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
+  }
+
+  const media = new MediaLoader(createBridgeHttpClient(token), () => api.mediaHeaders, { resize: resizeInPage });
+  services.navigator.attachHistory(browserHistory());
+
+  // 6. The application.
+  root.render(
     <StrictMode>
-      <StartPage />
+      <MediaLoaderContext.Provider value={media}>
+        <TolviApplication controller={controller} services={services} />
+      </MediaLoaderContext.Provider>
     </StrictMode>,
   );
+
+  let closed = false;
+  window.addEventListener("pagehide", (event) => {
+    // A page kept for the back button comes back as it was; only a real close ends the run.
+    if (event.persisted || closed) return;
+    closed = true;
+    root.unmount();
+    lifecycle.detach();
+    services.dispose();
+    controller.dispose();
+    media.close();
+  });
 }
+
+const container = document.getElementById("root");
+if (container) void start(container);

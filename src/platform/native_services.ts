@@ -1,0 +1,165 @@
+/**
+ * `NativeServices`: what the client asks of the system around it. This part keeps the theme
+ * choice in the plain preferences, follows the application's lifecycle (whether the window is in
+ * the foreground) and owns the root navigator; the notification duties attach here as well.
+ */
+import type { Preferences } from "../core/ports.ts";
+import { cssColor, TolviColors } from "../ui/theme.ts";
+import { TolviNavigator } from "../ui/navigator.tsx";
+
+export const PREF_LIGHT = "tolvi.light";
+export const PREF_NOTIFICATIONS = "tolvi.notifications";
+export const TEXT_SYSTEM_UNAVAILABLE = "Не все системные функции доступны. Переписка продолжает работать.";
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+export type LifecycleObserver = (state: AppLifecycleState) => void;
+
+/** The page's events that tell the lifecycle. */
+export interface LifecycleSource {
+  visible(): boolean;
+  focused(): boolean;
+  listen(event: "visibilitychange" | "pagehide" | "pageshow" | "focus" | "blur", handler: (event: Event) => void): () => void;
+}
+
+export function browserLifecycleSource(): LifecycleSource {
+  return {
+    visible: () => document.visibilityState === "visible",
+    focused: () => document.hasFocus(),
+    listen: (event, handler) => {
+      const target: EventTarget = event === "visibilitychange" ? document : window;
+      const own = (e: Event): void => {
+        // Focus and blur of elements inside the page do not count, only the window's own.
+        if ((event === "focus" || event === "blur") && e.target !== window) return;
+        handler(e);
+      };
+      target.addEventListener(event, own);
+      return () => target.removeEventListener(event, own);
+    },
+  };
+}
+
+/**
+ * The application lifecycle of the page: resumed while visible and focused; inactive while
+ * visible without focus; hidden while not visible; paused (kept for going back) or detached when
+ * the page is left. Observers hear each change of state once.
+ */
+export class AppLifecycle {
+  private _state: AppLifecycleState = "resumed";
+  private _observers: LifecycleObserver[] = [];
+  private _detach: (() => void)[] = [];
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  attach(source: LifecycleSource): void {
+    this.detach();
+    const settle = (): void => this._set(source.visible() ? (source.focused() ? "resumed" : "inactive") : "hidden");
+    this._detach = [
+      source.listen("visibilitychange", settle),
+      source.listen("focus", () => {
+        if (source.visible()) this._set("resumed");
+      }),
+      source.listen("blur", () => {
+        if (source.visible()) this._set("inactive");
+      }),
+      source.listen("pagehide", (event) => this._set((event as PageTransitionEvent).persisted ? "paused" : "detached")),
+      source.listen("pageshow", settle),
+    ];
+  }
+
+  detach(): void {
+    for (const stop of this._detach) stop();
+    this._detach = [];
+  }
+
+  addObserver(observer: LifecycleObserver): void {
+    this._observers = [...this._observers, observer];
+  }
+
+  removeObserver(observer: LifecycleObserver): void {
+    this._observers = this._observers.filter((known) => known !== observer);
+  }
+
+  private _set(state: AppLifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const observer of this._observers) {
+      try {
+        observer(state);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/** What the services read and set on the controller. */
+export interface ServicesController {
+  notificationsEnabled: boolean;
+  systemNotice: string | null;
+}
+
+/** The system bars of the page: the browser's `theme-color`, matching the theme's panel. */
+export function applySystemBars(light: boolean, doc: Document = document): void {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.appendChild(meta);
+  }
+  meta.content = cssColor(TolviColors.of(light).panel);
+  doc.documentElement.style.colorScheme = light ? "light" : "dark";
+}
+
+export class NativeServices {
+  readonly controller: ServicesController;
+  /** The root navigator: dialogs, sheets and panels open through it (also from notifications). */
+  readonly navigator = new TolviNavigator();
+  /** True while the application is in the foreground. */
+  inForeground = true;
+  /** The light theme is chosen (false: dark, the default). */
+  light = false;
+
+  private readonly _preferences: Preferences;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _lifecycleObserver: LifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
+  private _initialized = false;
+
+  constructor(controller: ServicesController, preferences: Preferences, lifecycle: AppLifecycle) {
+    this.controller = controller;
+    this._preferences = preferences;
+    this._lifecycle = lifecycle;
+  }
+
+  get lifecycle(): AppLifecycle {
+    return this._lifecycle;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    this.light = this._preferences.getBool(PREF_LIGHT) ?? false;
+    this.controller.notificationsEnabled = this._preferences.getBool(PREF_NOTIFICATIONS) ?? false;
+    this.inForeground = this._lifecycle.state === "resumed";
+    this._lifecycle.addObserver(this._lifecycleObserver);
+  }
+
+  /** Keeps the theme choice for the next start. */
+  async saveTheme(light: boolean): Promise<void> {
+    this.light = light;
+    await this._preferences.setBool(PREF_LIGHT, light);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.inForeground = state === "resumed";
+  }
+
+  dispose(): void {
+    this._lifecycle.removeObserver(this._lifecycleObserver);
+    this.navigator.closeAll();
+    this.navigator.dispose();
+  }
+}

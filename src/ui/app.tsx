@@ -1,0 +1,169 @@
+/**
+ * `TolviApplication`: the root view. It applies the theme, follows the application lifecycle
+ * (back in the foreground: `resume`; leaving it: write the local state at once), starts the
+ * controller, and shows the home screen with the navigator's routes above it.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { Person } from "../core/models.ts";
+import { applySystemBars, type AppLifecycleState, type NativeServices } from "../platform/native_services.ts";
+import { LoginScreen } from "./account.tsx";
+import type { AccountController } from "./account_rules.ts";
+import { GButton, GIcon } from "./design.tsx";
+import { FilledButton, ProgressRing } from "./fields.tsx";
+import { NavigatorContext, NavigatorOutlet } from "./navigator.tsx";
+import { ThemeContext, THEME_ANIMATION_MS, tolviTheme } from "./theme.ts";
+import { useListenable } from "./use_listenable.ts";
+
+export const APP_TITLE = "ТОЛВИ";
+
+/** What the application shell uses of the controller. */
+export interface ShellController extends AccountController {
+  readonly booting: boolean;
+  readonly me: Person | null;
+  systemNotice: string | null;
+  initialize(): Promise<void>;
+  resume(): Promise<void>;
+  flushLocalState(): Promise<void>;
+  logout(): Promise<void>;
+  report(error: unknown): void;
+  dismissError(): void;
+}
+
+export interface TolviApplicationProps {
+  controller: ShellController;
+  services: NativeServices;
+}
+
+export function TolviApplication({ controller, services }: TolviApplicationProps) {
+  const [light, setLight] = useState(services.light);
+  const started = useRef(false);
+
+  // Lifecycle: back in the foreground refreshes; any other state writes the local state now.
+  useEffect(() => {
+    const observer = (state: AppLifecycleState): void => {
+      if (state === "resumed") controller.resume().catch((error: unknown) => controller.report(error));
+      else controller.flushLocalState().catch(() => undefined);
+    };
+    services.lifecycle.addObserver(observer);
+    return () => services.lifecycle.removeObserver(observer);
+  }, [controller, services]);
+
+  // The controller restores the session once per run; the home screen shows progress meanwhile.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void controller.initialize();
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = "ru";
+    applySystemBars(light);
+  }, [light]);
+
+  const setTheme = useCallback(
+    (next: boolean) => {
+      setLight(next);
+      services.saveTheme(next).catch((error: unknown) => controller.report(error));
+      applySystemBars(next);
+    },
+    [controller, services],
+  );
+
+  const theme = tolviTheme(light);
+  return (
+    <ThemeContext.Provider value={theme}>
+      <NavigatorContext.Provider value={services.navigator}>
+        <div
+          className="tolvi-app"
+          data-theme={light ? "light" : "dark"}
+          style={{ ...theme.variables, colorScheme: light ? "light" : "dark", transitionDuration: `${THEME_ANIMATION_MS}ms` }}
+        >
+          <InterimHome controller={controller} light={light} setTheme={setTheme} />
+          <NavigatorOutlet navigator={services.navigator} />
+        </div>
+      </NavigatorContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+export interface InterimHomeProps {
+  controller: ShellController;
+  light: boolean;
+  setTheme: (light: boolean) => void;
+}
+
+function NoticeBanner({ controller }: { controller: ShellController }) {
+  if (controller.notice === null) return null;
+  return (
+    <div className="tolvi-banner" role="alert" data-testid="notice">
+      <GIcon name="info" size={20} color="var(--tolvi-error-text)" />
+      <span className="tolvi-banner-text">{controller.notice}</span>
+      <GButton icon="close" label="Закрыть" size={34} onTap={() => controller.dismissError()} />
+    </div>
+  );
+}
+
+/**
+ * The home screen: progress while the controller starts, the sign-in screen while nobody is
+ * signed in, otherwise the signed-in view. The messenger layout (chat list and conversation)
+ * takes the signed-in place once it is built; until then a plain account view stands there.
+ */
+export function InterimHome({ controller, light, setTheme }: InterimHomeProps) {
+  useListenable(controller);
+  let body;
+  if (controller.booting) {
+    body = (
+      <div className="tolvi-center">
+        <ProgressRing size={36} stroke={3} label="Загрузка" />
+      </div>
+    );
+  } else if (controller.me === null) {
+    body = <LoginScreen controller={controller} />;
+  } else {
+    body = <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} />;
+  }
+  return (
+    <div className="tolvi-home">
+      <NoticeBanner controller={controller} />
+      <main className="tolvi-home-body">{body}</main>
+    </div>
+  );
+}
+
+function SignedIn({ controller, me, light, setTheme }: { controller: ShellController; me: Person; light: boolean; setTheme: (light: boolean) => void }) {
+  const [leaving, setLeaving] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const signOut = async (): Promise<void> => {
+    setLeaving(true);
+    try {
+      await controller.logout();
+    } catch (error) {
+      controller.report(error);
+    } finally {
+      if (mounted.current) setLeaving(false);
+    }
+  };
+  return (
+    <div className="tolvi-center tolvi-signed-in" data-testid="signed-in">
+      <div className="tolvi-signed-in-card">
+        <div className="tolvi-signed-in-name" data-testid="me-name">
+          {me.name}
+        </div>
+        {me.username ? <div className="tolvi-signed-in-username">@{me.username}</div> : null}
+        <div className="tolvi-signed-in-actions">
+          <GButton icon={light ? "moon" : "sun"} label={light ? "Тёмная тема" : "Светлая тема"} onTap={() => setTheme(!light)} />
+          <FilledButton onClick={() => void signOut()} disabled={leaving} testId="sign-out">
+            Выйти
+          </FilledButton>
+        </div>
+      </div>
+    </div>
+  );
+}
