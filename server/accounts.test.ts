@@ -307,12 +307,17 @@ describe("restart", () => {
   it("seeds demo accounts once, with random passwords kept in an owner-only file", async () => {
     const first = await fresh({ seed: "demo" });
     const file = join(first.dir, "demo-accounts.json");
-    const accounts = JSON.parse(await readFile(file, "utf8")) as Array<{ username: string; password: string }>;
+    const accounts = JSON.parse(await readFile(file, "utf8")) as Array<{ username: string; password: string; totpSecret?: string }>;
     expect(accounts.length).toBeGreaterThanOrEqual(4);
     const { stat } = await import("node:fs/promises");
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    for (const account of accounts) {
-      const reply = await new TestClient(first).post("/api/login", account);
+    expect(accounts.filter((account) => account.totpSecret)).toHaveLength(1);
+    for (const { totpSecret, ...account } of accounts) {
+      if (totpSecret) {
+        const refused = await new TestClient(first).post("/api/login", account);
+        expect([refused.status, refused.json.error]).toEqual([401, expect.stringContaining("код")]);
+      }
+      const reply = await new TestClient(first).post("/api/login", totpSecret ? { ...account, otp: authenticatorCode(totpSecret) } : account);
       expect(reply.status).toBe(200);
       expect((reply.json.user as { name: string }).name).toMatch(/[А-Яа-яЁё]/);
     }

@@ -1,7 +1,8 @@
 /**
  * The demo seed: on a server without accounts, a few people to sign in as. Their passwords are
  * made at random when the seed runs and written to "demo-accounts.json" in the data folder
- * (readable by the owner only); they appear nowhere else. Two personal chats and a group with
+ * (readable by the owner only); they appear nowhere else. One of them signs in with two-step
+ * verification; its authenticator key is in the same file. Two personal chats and a group with
  * a few messages come with them (seed_chats.ts). Later seeds add stickers and stories here.
  */
 import { join } from "node:path";
@@ -9,18 +10,20 @@ import type { ServerContext } from "./context.ts";
 import type { UserRecord } from "./state.ts";
 import { seedDemoChats } from "./seed_chats.ts";
 import { randomToken, writeFileAtomic } from "./security.ts";
-import { createUser, issueRecoveryCodes } from "./users.ts";
+import { createUser, enableTotp, issueRecoveryCodes } from "./users.ts";
 
 export interface DemoAccount {
   username: string;
   password: string;
+  /** The authenticator key (base32) of the account that signs in with two-step verification. */
+  totpSecret?: string;
 }
 
 const DEMO_PEOPLE = [
   { username: "anna", name: "Анна Соколова", status: "На связи до вечера" },
   { username: "boris", name: "Борис Лебедев", status: "" },
   { username: "vera", name: "Вера Морозова", status: "В отпуске" },
-  { username: "gleb", name: "Глеб Орлов", status: "" },
+  { username: "gleb", name: "Глеб Орлов", status: "", twoStep: true },
 ] as const;
 
 export const DEMO_ACCOUNTS_FILE = "demo-accounts.json";
@@ -38,7 +41,9 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[] | null
     const user = await createUser(ctx, { username: person.username, password, name: person.name });
     user.status = person.status;
     issueRecoveryCodes(ctx, user);
-    accounts.push({ username: person.username, password });
+    const account: DemoAccount = { username: person.username, password };
+    if ("twoStep" in person) account.totpSecret = enableTotp(ctx, user);
+    accounts.push(account);
     people.set(person.username, user);
   }
   seedDemoChats(ctx, people);
