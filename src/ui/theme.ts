@@ -135,6 +135,9 @@ export function tolviTheme(light: boolean): TolviTheme {
   const variables: Record<string, string> = {
     "--tolvi-text": cssColor(colors.text),
     "--tolvi-muted": cssColor(colors.muted),
+    // The muted role on the light field fill is just under the 4.5:1 contrast that readable
+    // labels need; field labels take a slightly darker shade of it.
+    "--tolvi-field-label": light ? "#645e71" : cssColor(colors.muted),
     "--tolvi-accent": cssColor(colors.accent),
     "--tolvi-panel": cssColor(colors.panel),
     "--tolvi-rail": cssColor(colors.rail),
