@@ -54,6 +54,13 @@ async function readCatalogAsset(): Promise<string> {
 }
 
 async function start(container: HTMLElement): Promise<void> {
+  // The catalogue file is fetched, and the secure store opened, while the bindings are made;
+  // each is used in its own step below.
+  WebEmojiCatalog.configure(readCatalogAsset);
+  const catalog = WebEmojiCatalog.load().catch(() => undefined);
+  const secure = createSecureStore();
+  secure.prepare();
+
   // 1. Bindings.
   const root = createRoot(container);
   const token = readLaunchToken();
@@ -76,14 +83,12 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   // 2. The emoji catalogue. Without it emoji show as plain text; the load is retried on first use.
-  WebEmojiCatalog.configure(readCatalogAsset);
-  await WebEmojiCatalog.load().catch(() => undefined);
+  await catalog;
 
   // 3. System bars.
   applySystemBars(false);
 
   // 4. The core objects, in order.
-  const secure = createSecureStore();
   const session = new SecureSession(secure);
   const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), createOpfsFiles());
   const state = new SecureAccountState(secure);

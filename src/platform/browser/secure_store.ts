@@ -142,6 +142,16 @@ export class IndexedDbSecureStore implements SecureStore {
     });
   }
 
+  /**
+   * Starts opening the database and loading the key now, so the first read at start-up does not
+   * wait for them; failures surface at that read as usual.
+   */
+  prepare(): void {
+    void this.database()
+      .then(() => this.encryptionKey())
+      .catch(() => undefined);
+  }
+
   private serial<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.chain.then(operation, operation);
     this.chain = next.catch(() => {});
@@ -222,6 +232,6 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 }
 
-export function createSecureStore(): SecureStore {
+export function createSecureStore(): IndexedDbSecureStore {
   return new IndexedDbSecureStore();
 }
