@@ -70,7 +70,8 @@ test("emoji and stickers are pictures in the illustrated style, text in the syst
   await openViews(page, host);
   const mediaId = await uploadPicture(page, host, cookie);
   const sticker = { id: "s1", title: "Котик", src: `/api/media/${mediaId}` };
-  await render(page, { style: "illustrated", text: "Привет 😀 и ❤️", stickers: [sticker], cookie });
+  const vector = { id: "tolvi-smiles.grin", title: "Улыбка", src: "/stickers/tolvi-smiles/grin.svg", poster: "/stickers/tolvi-smiles/grin-still.svg" };
+  await render(page, { style: "illustrated", text: "Привет 😀 и ❤️", stickers: [sticker, vector], cookie });
   const line = page.locator(".chat-line");
   const pictures = line.locator("img.emoji-picture");
   await expect(pictures).toHaveCount(2);
@@ -81,6 +82,10 @@ test("emoji and stickers are pictures in the illustrated style, text in the syst
   await expect(picture).toHaveAttribute("src", /^blob:/);
   // Decoded at twice the display size, not at the upload's full width.
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+  // A built-in SVG sticker of the server, loaded through the bridge like any other picture.
+  const svg = page.getByRole("img", { name: "Улыбка" }).locator("img");
+  await expect(svg).toHaveAttribute("src", /^blob:/);
+  await expect.poll(() => svg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   await render(page, { style: "system", text: "Привет 😀 и ❤️", stickers: [sticker], cookie });
   await expect(line.locator("img")).toHaveCount(0);
