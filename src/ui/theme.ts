@@ -5,7 +5,7 @@
  * plain stylesheets and components read the same values.
  */
 import { createContext, useContext } from "react";
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { SCHEME_ROLES } from "./theme_schemes.ts";
 
 export const SEED_COLOR = 0xff7852f6;
 export const FONT_FAMILY = "'Segoe UI', 'Segoe UI Emoji', 'Noto Color Emoji', system-ui, sans-serif";
@@ -95,31 +95,9 @@ export interface TolviTheme {
   readonly variables: Readonly<Record<string, string>>;
 }
 
-function generateScheme(light: boolean, surface: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), !light, 0);
-  const c = MaterialDynamicColors;
-  const argb = (color: { getArgb(s: SchemeTonalSpot): number }): number => color.getArgb(scheme) >>> 0;
-  return {
-    brightness: light ? "light" : "dark",
-    primary: argb(c.primary),
-    onPrimary: argb(c.onPrimary),
-    primaryContainer: argb(c.primaryContainer),
-    onPrimaryContainer: argb(c.onPrimaryContainer),
-    secondary: argb(c.secondary),
-    secondaryContainer: argb(c.secondaryContainer),
-    onSecondaryContainer: argb(c.onSecondaryContainer),
-    surface,
-    onSurface: argb(c.onSurface),
-    onSurfaceVariant: argb(c.onSurfaceVariant),
-    surfaceContainer: argb(c.surfaceContainer),
-    surfaceContainerHigh: argb(c.surfaceContainerHigh),
-    outline: argb(c.outline),
-    outlineVariant: argb(c.outlineVariant),
-    error: argb(c.error),
-    onError: argb(c.onError),
-    errorContainer: argb(c.errorContainer),
-    onErrorContainer: argb(c.onErrorContainer),
-  };
+/** The scheme of a brightness: the generated roles over the panel as surface. */
+function schemeOf(light: boolean, surface: number): ColorScheme {
+  return { ...(light ? SCHEME_ROLES.light : SCHEME_ROLES.dark), brightness: light ? "light" : "dark", surface };
 }
 
 const cache = new Map<boolean, TolviTheme>();
@@ -129,7 +107,7 @@ export function tolviTheme(light: boolean): TolviTheme {
   const known = cache.get(light);
   if (known) return known;
   const colors = TolviColors.of(light);
-  const scheme = generateScheme(light, colors.panel);
+  const scheme = schemeOf(light, colors.panel);
   const divider = light ? 0xffdedbe8 : 0x16ffffff;
   const fieldFill = light ? 0xfff0eef6 : 0xff1c1c22;
   const variables: Record<string, string> = {
