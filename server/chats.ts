@@ -10,8 +10,8 @@ import type { JsonObject } from "../src/core/json.ts";
 import type { ServerContext } from "./context.ts";
 import type { ChatRecord } from "./state.ts";
 import {
-  activityOf, addChat, chatJson, chatsOf, emitReceipt, emitToMembers, emitToPartners, lastVisible, markDelivered, memberChat, messageIn,
-  messageJson, newMember, parseMessageId, personalChatOf, personOf,
+  activityOf, addChat, chatJson, chatsOf, emitReceipt, emitToMembers, lastVisible, markDelivered, memberChat, messageIn,
+  messageJson, newMember, parseMessageId, partnersOf, personalChatOf, personOf,
 } from "./conversations.ts";
 import { HttpError, Router, readJsonBody } from "./http.ts";
 import { newId } from "./security.ts";
@@ -87,9 +87,12 @@ export function createGroup(ctx: ServerContext, ownerId: string, title: string, 
 function watchPresence(ctx: ServerContext): void {
   const hub = ctx.hub;
   const open = hub.open.bind(hub);
+  // Each partner hears the presence its viewer may see (privacy and blocks decide).
   const announce = (userId: string): void => {
-    const person = personOf(ctx, userId);
-    emitToPartners(ctx, userId, "presence", { user: userId, online: person.online ?? false, last_seen: person.last_seen ?? 0 });
+    for (const partner of partnersOf(ctx, userId)) {
+      const person = personOf(ctx, userId, partner);
+      ctx.emit(partner, "presence", { user: userId, online: person.online ?? false, last_seen: person.last_seen ?? 0 });
+    }
   };
   hub.open = (req: IncomingMessage, res: ServerResponse, userId: string, sessionHash: string): void => {
     const before = hub.online(userId);

@@ -34,7 +34,7 @@ export function peopleRoutes(router: Router, ctx: ServerContext): void {
       .map((id) => ctx.state.users[id])
       .filter((person): person is UserRecord => person !== undefined)
       .sort((a, b) => a.name.localeCompare(b.name, "ru") || a.username.localeCompare(b.username));
-    return { body: { users: people.map((person) => personJson(ctx, person)) } };
+    return { body: { users: people.map((person) => personJson(ctx, person, user.id)) } };
   });
 
   router.post("/api/contacts/:id", async ({ req, params }) => {
@@ -46,8 +46,11 @@ export function peopleRoutes(router: Router, ctx: ServerContext): void {
     if (!ids.includes(contact.id)) {
       ctx.state.contacts[user.id] = [...ids, contact.id];
       ctx.store.changed();
+      // A contact may now see presence kept for contacts: both lists refresh.
+      ctx.emit(user.id, "chats", {});
+      ctx.emit(contact.id, "chats", {});
     }
-    return { body: { ok: true, user: personJson(ctx, contact) } };
+    return { body: { ok: true, user: personJson(ctx, contact, user.id) } };
   });
 
   router.delete("/api/contacts/:id", async ({ req, params }) => {
@@ -57,24 +60,26 @@ export function peopleRoutes(router: Router, ctx: ServerContext): void {
     if (ids.includes(contact.id)) {
       ctx.state.contacts[user.id] = ids.filter((id) => id !== contact.id);
       ctx.store.changed();
+      ctx.emit(user.id, "chats", {});
+      ctx.emit(contact.id, "chats", {});
     }
     return { body: { ok: true } };
   });
 
   // Before any "/api/users/:id" route, so "by-name" is never taken for an id.
   router.get("/api/users/by-name", async ({ req, query }) => {
-    requireSession(ctx, req);
+    const { user } = requireSession(ctx, req);
     const username = query.get("username")?.trim().replace(/^@/, "") ?? "";
     if (!username) throw new HttpError(400, peopleTexts.noUsername);
     const found = findUserByName(ctx.state, username);
     if (!found) throw new HttpError(404, peopleTexts.noUser);
-    return { body: { user: personJson(ctx, found) } };
+    return { body: { user: personJson(ctx, found, user.id) } };
   });
 
   router.get("/api/users", async ({ req, query }) => {
     const { user } = requireSession(ctx, req);
     const q = query.get("q") ?? "";
     if (q.length > QUERY_MAX) throw new HttpError(400, peopleTexts.badQuery);
-    return { body: { users: searchUsers(ctx.state, q, user.id).map((person) => personJson(ctx, person)) } };
+    return { body: { users: searchUsers(ctx.state, q, user.id).map((person) => personJson(ctx, person, user.id)) } };
   });
 }

@@ -13,6 +13,7 @@ import type { JsonObject } from "../src/core/json.ts";
 import type { ServerContext } from "./context.ts";
 import type { ChatRecord, MemberRecord, MessageRecord, ServerState, UserRecord } from "./state.ts";
 import { HttpError } from "./http.ts";
+import { hasBlocked } from "./people_rules.ts";
 import { AVATAR_COLORS, personJson } from "./users.ts";
 
 export const MESSAGE_MAX = 4000;
@@ -217,9 +218,9 @@ export function appendMessage(ctx: ServerContext, chat: ChatRecord, input: NewMe
 // What clients read
 
 /** The person object of a user id; a removed account still gets a readable object. */
-export function personOf(ctx: ServerContext, userId: string): JsonObject {
+export function personOf(ctx: ServerContext, userId: string, viewerId: string | null = null): JsonObject {
   const user: UserRecord | undefined = Object.hasOwn(ctx.state.users, userId) ? ctx.state.users[userId] : undefined;
-  if (user) return personJson(ctx, user);
+  if (user) return personJson(ctx, user, viewerId);
   return { id: userId, username: "", name: "Удалённый аккаунт", avatar_id: null, bio: "", status: "", phone: "", color: 0, presence_hidden: true, online: false, last_seen: 0 };
 }
 
@@ -289,17 +290,22 @@ export function chatJson(ctx: ServerContext, chat: ChatRecord, userId: string): 
   const last = lastVisible(chat, userId);
   let peer: JsonObject;
   let group: JsonObject | null = null;
+  let blocked: string | null = null;
   if (chat.kind === "group") {
     peer = { id: chat.id, username: "", name: chat.title, avatar_id: null, bio: "", status: "", color: colorOf(chat.id), presence_hidden: true };
     group = { count: Object.keys(chat.members).length, role: member?.role ?? "member", title: chat.title, owner_id: chat.createdBy };
   } else {
     const peerId = Object.keys(chat.members).find((id) => id !== userId) ?? userId;
-    peer = personOf(ctx, peerId);
+    peer = personOf(ctx, peerId, userId);
+    // Either side's block closes the chat for writing and calling; the list shows which.
+    if (hasBlocked(ctx.state, userId, peerId)) blocked = "you";
+    else if (hasBlocked(ctx.state, peerId, userId)) blocked = "peer";
   }
   return {
     id: chat.id,
     peer,
     group,
+    blocked,
     pinned: member?.pinned ?? false,
     archived: member?.archived ?? false,
     muted_until: member?.mutedUntil ?? 0,

@@ -12,6 +12,7 @@ import { accountRoutes, accountTexts } from "./accounts.ts";
 import { ensureCertificate } from "./cert.ts";
 import { chatRoutes } from "./chats.ts";
 import { peopleRoutes } from "./contacts.ts";
+import { blockingRoutes } from "./people.ts";
 import { AttemptThrottle, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
 import { HttpError, Router, discardBody, sendError, sendJson, texts } from "./http.ts";
@@ -24,6 +25,7 @@ import { preferenceRoutes } from "./preferences.ts";
 import { pruneSessions, requireSession, sessionAlive } from "./sessions.ts";
 import { StateStore } from "./state.ts";
 import { stickerRoutes } from "./stickers.ts";
+import { typingRoutes } from "./typing.ts";
 import { enableTotp as enableUserTotp, findUserByName } from "./users.ts";
 
 export type { ServerState } from "./state.ts";
@@ -116,7 +118,9 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   accountRoutes(router, ctx);
   chatRoutes(router, ctx);
   messageRoutes(router, ctx);
+  typingRoutes(router, ctx);
   peopleRoutes(router, ctx);
+  blockingRoutes(router, ctx);
   preferenceRoutes(router, ctx);
   stickerRoutes(router, ctx);
   mediaRoutes(router, ctx);

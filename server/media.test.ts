@@ -84,8 +84,10 @@ describe("uploads", () => {
     expect(download.headers["content-type"]).toBe("video/mp4");
     expect(download.headers["content-length"]).toBe(String(body.length));
     expect(download.bytes.equals(body)).toBe(true);
+    // These bytes are no real video: the thumbnail is the generated still.
     const thumb = await client.get(`/api/media/${reply.json.id as string}?thumb=1`);
-    expect(thumb.bytes.equals(body)).toBe(true);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers["content-type"]).toBe("image/png");
   });
 
   it("leaves no file behind when the client goes away mid-upload", async () => {

@@ -3,9 +3,9 @@
  * against its kind's limit as it arrives (the declared length is checked first, but not
  * trusted); only a complete upload becomes a media object, anything else leaves no file.
  *
- * Who may read a media object: any signed-in account. Media ids are 96-bit random values that
- * only reach people through messages, profiles and stories, which is what lets a chat partner
- * load a photo. Narrowing reads to the chats a file was sent in comes with chats.
+ * Who may read a media object is decided in media_access.ts (its uploader, the members of the
+ * chats it was sent in, everyone for avatars and sticker pictures); anyone else gets the same 404
+ * as for a media id that does not exist. "?thumb=1" answers a thumbnail (media_thumbs.ts).
  */
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
@@ -16,6 +16,8 @@ import type { JsonObject } from "../src/core/json.ts";
 import type { ServerContext } from "./context.ts";
 import type { MediaRecord } from "./state.ts";
 import { HttpError, Router, discardBody } from "./http.ts";
+import { canReadMedia } from "./media_access.ts";
+import { thumbnailOf } from "./media_thumbs.ts";
 import { newId } from "./security.ts";
 import { requireSession } from "./sessions.ts";
 import { isControlChar } from "./users.ts";
@@ -154,11 +156,13 @@ async function acceptUpload(ctx: ServerContext, req: IncomingMessage, query: URL
   return media;
 }
 
-async function sendMedia(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
-  requireSession(ctx, req);
-  const media = /^m_[A-Za-z0-9_-]{16}$/.test(id) ? ctx.state.media[id] : undefined;
-  if (!media) throw new HttpError(404, mediaTexts.notFound);
-  const path = mediaPath(ctx, id);
+async function sendMedia(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, id: string, thumb: boolean): Promise<void> {
+  const { user } = requireSession(ctx, req);
+  const media = /^m_[A-Za-z0-9_-]{16}$/.test(id) && Object.hasOwn(ctx.state.media, id) ? ctx.state.media[id] : undefined;
+  if (!media || !canReadMedia(ctx, user.id, media)) throw new HttpError(404, mediaTexts.notFound);
+  const original = mediaPath(ctx, id);
+  const preview = thumb ? await thumbnailOf(ctx, media, original) : null;
+  const path = preview?.path ?? original;
   let size: number;
   try {
     size = (await stat(path)).size;
@@ -166,7 +170,7 @@ async function sendMedia(ctx: ServerContext, req: IncomingMessage, res: ServerRe
     throw new HttpError(404, mediaTexts.notFound);
   }
   res.writeHead(200, {
-    "content-type": media.mime,
+    "content-type": preview?.mime ?? media.mime,
     "content-length": String(size),
     "cache-control": "private, max-age=86400",
     "x-content-type-options": "nosniff",
@@ -196,9 +200,8 @@ export function mediaRoutes(router: Router, ctx: ServerContext): void {
     }
   });
 
-  // "?thumb=1" answers the same bytes until previews are made.
-  router.get("/api/media/:id", async ({ req, res, params }) => {
-    await sendMedia(ctx, req, res, params.id ?? "");
+  router.get("/api/media/:id", async ({ req, res, params, query }) => {
+    await sendMedia(ctx, req, res, params.id ?? "", query.get("thumb") === "1");
     return "handled";
   });
 }

@@ -12,6 +12,7 @@ import {
 } from "./conversations.ts";
 import { HttpError, Router, readJsonBody } from "./http.ts";
 import { messageContent, messageText } from "./message_content.ts";
+import { requireWritable } from "./people_rules.ts";
 import { requireSession } from "./sessions.ts";
 
 export const messageTexts = {
@@ -104,6 +105,7 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
     const body = await readJsonBody(req);
     // Nothing below waits, so two copies of one request cannot both pass the client-id check.
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
+    requireWritable(ctx.state, chat, user.id);
     const clientId = requireClientId(body.clientId);
     const earlier = messageByClientId(ctx, user.id, clientId);
     if (earlier) {
@@ -184,6 +186,7 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
     }
     const sources = ids.map((id) => memberMessage(ctx, id, user.id));
     const targets = [...new Set(chatIds as string[])].map((id) => memberChat(ctx, id, user.id).chat);
+    for (const target of targets) requireWritable(ctx.state, target, user.id);
     const sent: JsonObject[] = [];
     for (const target of targets) {
       for (const { message: source } of sources) {

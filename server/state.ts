@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
 import { writeFileAtomic } from "./security.ts";
 
-export const STATE_VERSION = 3;
+export const STATE_VERSION = 4;
 
 export interface TotpRecord {
   /** The authenticator key, sealed by the data folder's `SecretBox`. */
@@ -121,6 +121,12 @@ export interface ChatRecord {
   pinnedId: number | null;
 }
 
+/** One privacy field of an account: who may see it, and the chosen users for "selected". */
+export interface PrivacySetting {
+  mode: "everyone" | "contacts" | "nobody" | "selected";
+  selected: string[];
+}
+
 export interface ServerState {
   version: number;
   users: Record<string, UserRecord>;
@@ -137,10 +143,14 @@ export interface ServerState {
   nextMessageId: number;
   /** User id → the user ids in that user's contact list. */
   contacts: Record<string, string[]>;
+  /** User id → the user ids that user has blocked. */
+  blocked: Record<string, string[]>;
+  /** User id → privacy field → setting (fields not set are "everyone"). */
+  privacy: Record<string, Record<string, PrivacySetting>>;
 }
 
 export function emptyState(): ServerState {
-  return { version: STATE_VERSION, users: {}, sessions: {}, media: {}, stickerPacks: {}, stickerInstalls: {}, preferences: {}, chats: {}, nextMessageId: 1, contacts: {} };
+  return { version: STATE_VERSION, users: {}, sessions: {}, media: {}, stickerPacks: {}, stickerInstalls: {}, preferences: {}, chats: {}, nextMessageId: 1, contacts: {}, blocked: {}, privacy: {} };
 }
 
 /** Brings a loaded state up to the current version; refuses states written by a newer server. */
@@ -150,9 +160,9 @@ export function migrate(raw: unknown): ServerState {
   const version = typeof loaded.version === "number" ? loaded.version : 0;
   if (version > STATE_VERSION) throw new Error(`state file version ${version} is newer than this server (${STATE_VERSION})`);
   const state: ServerState = { ...emptyState(), ...loaded, version: STATE_VERSION };
-  // Version 2 added the sticker and preference tables, version 3 chats, messages and contacts;
-  // older files get them empty.
-  for (const table of ["users", "sessions", "media", "stickerPacks", "stickerInstalls", "preferences", "chats", "contacts"] as const) {
+  // Version 2 added the sticker and preference tables, version 3 chats, messages and contacts,
+  // version 4 blocking and privacy; older files get them empty.
+  for (const table of ["users", "sessions", "media", "stickerPacks", "stickerInstalls", "preferences", "chats", "contacts", "blocked", "privacy"] as const) {
     const value = state[table];
     if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`state table "${table}" is damaged`);
   }

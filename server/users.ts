@@ -7,6 +7,7 @@ import type { JsonObject } from "../src/core/json.ts";
 import type { ServerContext } from "./context.ts";
 import type { ServerState, UserRecord } from "./state.ts";
 import { HttpError } from "./http.ts";
+import { allowedBy } from "./people_rules.ts";
 import { hashPassword, newId, sha256Hex } from "./security.ts";
 import { base32Encode } from "./totp.ts";
 
@@ -91,8 +92,13 @@ export async function createUser(ctx: ServerContext, input: { username: string; 
   return user;
 }
 
-/** The person object of the client: what every screen reads about a user. */
-export function personJson(ctx: ServerContext, user: UserRecord): JsonObject {
+/**
+ * The person object of the client: what every screen reads about a user. `viewerId` is who will
+ * read it: presence is shown only when the user's privacy lets that viewer see it (an unknown
+ * viewer sees it only when everyone may).
+ */
+export function personJson(ctx: ServerContext, user: UserRecord, viewerId: string | null = null): JsonObject {
+  const presence = allowedBy(ctx.state, user.id, "presence", viewerId);
   return {
     id: user.id,
     username: user.username,
@@ -102,9 +108,9 @@ export function personJson(ctx: ServerContext, user: UserRecord): JsonObject {
     status: user.status,
     phone: user.phone,
     color: user.color,
-    presence_hidden: false,
-    online: ctx.hub.online(user.id),
-    last_seen: user.lastSeen,
+    presence_hidden: !presence,
+    online: presence && ctx.hub.online(user.id),
+    last_seen: presence ? user.lastSeen : 0,
   };
 }
 
