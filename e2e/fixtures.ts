@@ -58,7 +58,8 @@ export async function startHost(extraArgs: string[] = []): Promise<HostProcess> 
       killGroup(child, "SIGKILL");
       await waitForExit(child, 5_000);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    // The server's last state write may still be landing as its process group ends.
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   let url: string;

@@ -36,8 +36,11 @@ export async function signIn(page: Page, username: string, password: string, opt
   await page.getByTestId("sign-in").click();
 }
 
+/** The home screen is up; the account panel (the rail's avatar) names the signed-in user. */
 export async function expectSignedIn(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId("me-name")).toHaveText(name);
+  const me = page.getByTestId("me-name");
+  if (!(await me.isVisible())) await page.getByRole("button", { name: "Настройки профиля" }).click();
+  await expect(me).toHaveText(name);
 }
 
 export async function expectSignInScreen(page: Page): Promise<void> {

@@ -20,7 +20,8 @@ test("the first start is dark; a switch to light is kept across a reload", async
 
   await page.reload();
   await expect(app).toHaveAttribute("data-theme", "light");
-  await page.getByRole("button", { name: "Тёмная тема" }).click();
+  // The rail's theme button switches it back.
+  await page.getByRole("button", { name: "Сменить тему" }).click();
   await expect(app).toHaveAttribute("data-theme", "dark");
   await page.reload();
   await expect(app).toHaveAttribute("data-theme", "dark");

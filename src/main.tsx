@@ -18,6 +18,7 @@ import { TolviController } from "./core/controller.ts";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
 import { createOpfsFiles } from "./platform/browser/files.ts";
+import { withPickedFiles } from "./platform/browser/picker.ts";
 import { createBridgeHttpClient } from "./platform/browser/http_client.ts";
 import { HostConfigError, loadHostConfig, readLaunchToken, type HostConfig } from "./platform/browser/launch.ts";
 import { createPreferences } from "./platform/browser/preferences.ts";
@@ -25,6 +26,8 @@ import { createSecureStore } from "./platform/browser/secure_store.ts";
 import {
   AppLifecycle, NativeServices, TEXT_SYSTEM_UNAVAILABLE, applySystemBars, browserLifecycleSource,
 } from "./platform/native_services.ts";
+import { TolviHome } from "./ui/home.tsx";
+import { showInterimSettings } from "./ui/interim_settings.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { MediaLoader, MediaLoaderContext, resizeInPage } from "./ui/media_loader.ts";
 import { browserHistory } from "./ui/navigator.tsx";
@@ -90,7 +93,8 @@ async function start(container: HTMLElement): Promise<void> {
 
   // 4. The core objects, in order.
   const session = new SecureSession(secure);
-  const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), createOpfsFiles());
+  // Uploads read a picked file where the user picked it; everything else lives in OPFS.
+  const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), withPickedFiles(createOpfsFiles()));
   const state = new SecureAccountState(secure);
   const controller = new TolviController(api, state);
   const lifecycle = new AppLifecycle();
@@ -111,7 +115,18 @@ async function start(container: HTMLElement): Promise<void> {
   root.render(
     <StrictMode>
       <MediaLoaderContext.Provider value={media}>
-        <TolviApplication controller={controller} services={services} />
+        <TolviApplication
+          controller={controller}
+          services={services}
+          renderHome={(light, setTheme) => (
+            <TolviHome
+              controller={controller}
+              light={light}
+              setTheme={setTheme}
+              screens={{ showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change) }}
+            />
+          )}
+        />
       </MediaLoaderContext.Provider>
     </StrictMode>,
   );

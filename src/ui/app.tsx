@@ -3,7 +3,7 @@
  * (back in the foreground: `resume`; leaving it: write the local state at once), starts the
  * controller, and shows the home screen with the navigator's routes above it.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Person } from "../core/models.ts";
 import { applySystemBars, type AppLifecycleState, type NativeServices } from "../platform/native_services.ts";
 import { LoginScreen } from "./account.tsx";
@@ -32,9 +32,11 @@ export interface ShellController extends AccountController {
 export interface TolviApplicationProps {
   controller: ShellController;
   services: NativeServices;
+  /** The home screen; the entry passes the messenger's, tests may leave the plain one. */
+  renderHome?: (light: boolean, setTheme: (light: boolean) => void) => ReactNode;
 }
 
-export function TolviApplication({ controller, services }: TolviApplicationProps) {
+export function TolviApplication({ controller, services, renderHome }: TolviApplicationProps) {
   const [light, setLight] = useState(services.light);
   const started = useRef(false);
 
@@ -79,7 +81,7 @@ export function TolviApplication({ controller, services }: TolviApplicationProps
           data-theme={light ? "light" : "dark"}
           style={{ ...theme.variables, colorScheme: light ? "light" : "dark", transitionDuration: `${THEME_ANIMATION_MS}ms` }}
         >
-          <InterimHome controller={controller} light={light} setTheme={setTheme} />
+          {renderHome ? renderHome(light, setTheme) : <InterimHome controller={controller} light={light} setTheme={setTheme} />}
           <NavigatorOutlet navigator={services.navigator} />
         </div>
       </NavigatorContext.Provider>
@@ -131,7 +133,8 @@ export function InterimHome({ controller, light, setTheme }: InterimHomeProps) {
   );
 }
 
-function SignedIn({ controller, me, light, setTheme }: { controller: ShellController; me: Person; light: boolean; setTheme: (light: boolean) => void }) {
+/** The signed-in account: name, user name, theme and sign-out (also the temporary settings panel's body). */
+export function SignedIn({ controller, me, light, setTheme }: { controller: ShellController; me: Person; light: boolean; setTheme: (light: boolean) => void }) {
   const [leaving, setLeaving] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {

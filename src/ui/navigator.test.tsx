@@ -33,6 +33,38 @@ class FakeHistory implements HistoryPort {
   }
 }
 
+/**
+ * Chromium's behaviour: back moves the index only when its pop arrives, and an entry pushed while
+ * a back is on its way cancels that back (its pop never comes).
+ */
+class BrowserHistory implements HistoryPort {
+  entries = 1;
+  index = 0;
+  pendingPops = 0;
+  private _listener: (() => void) | null = null;
+  push(): void {
+    this.pendingPops = 0;
+    this.entries = this.index + 2;
+    this.index += 1;
+  }
+  back(): void {
+    this.pendingPops += 1;
+  }
+  onPop(listener: () => void): () => void {
+    this._listener = listener;
+    return () => {
+      this._listener = null;
+    };
+  }
+  deliver(): void {
+    while (this.pendingPops > 0) {
+      this.pendingPops -= 1;
+      this.index -= 1;
+      this._listener?.();
+    }
+  }
+}
+
 let mounted: Mounted | null = null;
 afterEach(() => {
   mounted?.unmount();
@@ -150,5 +182,28 @@ describe("TolviNavigator", () => {
     expect(navigator.routes).toHaveLength(1);
     escape(fixed);
     expect(navigator.routes).toHaveLength(0);
+  });
+
+  it("a route opened while its predecessor's pop is on its way gets its entry after the pop", () => {
+    const navigator = new TolviNavigator();
+    const history = new BrowserHistory();
+    navigator.attachHistory(history);
+    void navigator.showSheet(() => null);
+    navigator.maybePop();
+    void navigator.showDialog(() => null);
+    history.deliver();
+    // One route open, one entry above the page; closing it returns to the page, never before it.
+    expect([history.index, navigator.routes.length]).toEqual([1, 1]);
+    navigator.maybePop();
+    history.deliver();
+    expect(history.index).toBe(0);
+
+    // Opened and closed while a pop is on its way: nothing is pushed and nothing is popped for it.
+    void navigator.showSheet(() => null);
+    navigator.maybePop();
+    void navigator.showDialog(() => null);
+    navigator.maybePop();
+    history.deliver();
+    expect([history.index, navigator.routes.length]).toEqual([0, 0]);
   });
 });

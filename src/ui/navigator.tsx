@@ -102,6 +102,12 @@ export class TolviNavigator extends ChangeNotifier {
   private _pushed = 0;
   /** Pops the navigator asked for itself (not the user's back button). */
   private _ownPops = 0;
+  /**
+   * Entries owed to routes opened while one of our own pops was still on its way. The browser
+   * goes back asynchronously, and an entry pushed meanwhile would be the one it leaves (or the
+   * pop be dropped), so they are pushed once the pops have arrived.
+   */
+  private _owedPushes = 0;
 
   get routes(): readonly RouteHandle<unknown>[] {
     return this._routes.map((entry) => entry.handle);
@@ -128,8 +134,9 @@ export class TolviNavigator extends ChangeNotifier {
       const handle = new RouteHandle<T>(this, this._nextId++, kind, options, resolve);
       this._routes = [...this._routes, { handle: handle as RouteHandle<unknown>, build: build as (route: RouteHandle<unknown>) => ReactNode }];
       if (this._history) {
-        this._history.push();
         this._pushed += 1;
+        if (this._ownPops > 0) this._owedPushes += 1;
+        else this._history.push();
       }
       this.notifyListeners();
     });
@@ -188,8 +195,13 @@ export class TolviNavigator extends ChangeNotifier {
     if (this._routes.length === before) return;
     if (this._history && this._pushed > this._routes.length) {
       this._pushed -= 1;
-      this._ownPops += 1;
-      this._history.back();
+      if (this._owedPushes > 0) {
+        // Its entry was never pushed: nothing to go back over.
+        this._owedPushes -= 1;
+      } else {
+        this._ownPops += 1;
+        this._history.back();
+      }
     }
     this.notifyListeners();
   }
@@ -197,6 +209,9 @@ export class TolviNavigator extends ChangeNotifier {
   private _onPop(): void {
     if (this._ownPops > 0) {
       this._ownPops -= 1;
+      if (this._ownPops === 0) {
+        for (; this._owedPushes > 0; this._owedPushes -= 1) this._history?.push();
+      }
       return;
     }
     if (this._pushed === 0) return;
