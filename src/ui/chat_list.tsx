@@ -1,0 +1,218 @@
+/**
+ * The message list: a virtual list of the chat's messages, oldest at the top and the newest at
+ * the bottom, each item keyed by its message key. It follows new messages while the reader is
+ * at the newest end, keeps what is on screen while they read older ones, keeps its place when
+ * older pages come in above, and asks for them within 180 px of the oldest end.
+ */
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { TolviController } from "../core/controller.ts";
+import { dateLabel, type Chat, type Message } from "../core/models.ts";
+import { Glass } from "./design.tsx";
+import { ProgressRing, TextButton } from "./fields.tsx";
+import { MessageBubble } from "./chat_bubble.tsx";
+import {
+  anchorDecision, bubbleMaxWidth, nextFirstIndex, startsDay, tailOf, type AnchorDecision, type Tail,
+} from "./chat_rules.ts";
+
+/** Absolute index of the first message when the list opens; older pages count down from it. */
+const FIRST_INDEX = 1_000_000_000;
+
+export interface ScrollState {
+  /** Distance from the newest end. */
+  offset: number;
+  /** Distance from the oldest end. */
+  fromOldest: number;
+  /** The list is taller than its viewport. */
+  scrollable: boolean;
+}
+
+export interface ChatListHandle {
+  /** Scrolls to the newest end over `ms` with an ease-out curve. */
+  scrollToNewest(ms: number): void;
+  scrollState(): ScrollState | null;
+}
+
+export interface ChatListProps {
+  controller: TolviController;
+  chat: Chat;
+  messages: readonly Message[];
+  meId: string;
+  compact: boolean;
+  width: number;
+  topInset: number;
+  bottomInset: number;
+  hasMore: boolean;
+  loadingOlder: boolean;
+  targetId: number | null;
+  onScrollState: (state: ScrollState) => void;
+  onActions: (message: Message) => void;
+  onReply: (message: Message) => void;
+  guard: (action: () => Promise<unknown>) => void;
+}
+
+interface ListContext {
+  topInset: number;
+  /** The time of the oldest loaded message: its date label stands at the top of the list. */
+  oldestTime: number | null;
+  hasMore: boolean;
+  loadingOlder: boolean;
+  loadOlder: () => void;
+}
+
+function DateSeparator({ time }: { time: number }) {
+  return (
+    <div className="chat-date">
+      <Glass radius={12} blur={12} className="chat-date-label">
+        {dateLabel(time)}
+      </Glass>
+    </div>
+  );
+}
+
+/**
+ * The top of the list: the older-messages row (its slot keeps its height, so nothing below moves
+ * when it changes) and the date of the oldest loaded message.
+ */
+function OlderHeader({ context }: { context?: ListContext }) {
+  if (!context) return null;
+  return (
+    <div className="chat-list-top" style={{ paddingTop: context.topInset }}>
+      <div className="chat-older">
+        {context.hasMore ? (
+          context.loadingOlder ? <ProgressRing size={22} stroke={2.5} label="Загрузка сообщений" /> : <TextButton onClick={context.loadOlder}>Предыдущие сообщения</TextButton>
+        ) : null}
+      </div>
+      {context.oldestTime !== null ? <DateSeparator time={context.oldestTime} /> : null}
+    </div>
+  );
+}
+
+const components = { Header: OlderHeader };
+
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatList(props, ref) {
+  const { controller, chat, messages, meId, compact, width, topInset, bottomInset, hasMore, loadingOlder, targetId, onScrollState, onActions, onReply, guard } = props;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const offset = useRef<number | null>(null);
+  const animation = useRef(0);
+
+  // What changed since the last render decides whether the list follows the newest message and
+  // which absolute index the oldest message has.
+  const seen = useRef<{ messages: readonly Message[]; tail: Tail; firstIndex: number; decision: AnchorDecision }>({
+    messages,
+    tail: tailOf(messages),
+    firstIndex: FIRST_INDEX,
+    decision: "none",
+  });
+  if (seen.current.messages !== messages) {
+    const tail = tailOf(messages);
+    seen.current = {
+      messages,
+      tail,
+      firstIndex: nextFirstIndex(seen.current.firstIndex, seen.current.messages, messages),
+      decision: anchorDecision(seen.current.tail, tail, offset.current),
+    };
+  }
+  const firstIndex = seen.current.firstIndex;
+
+  const measure = useCallback((): ScrollState | null => {
+    const element = scroller.current;
+    if (!element) return null;
+    const max = element.scrollHeight - element.clientHeight;
+    return { offset: Math.max(0, max - element.scrollTop), fromOldest: Math.max(0, element.scrollTop), scrollable: max > 0 };
+  }, []);
+
+  const stateCallback = useRef(onScrollState);
+  stateCallback.current = onScrollState;
+  const onScroll = useCallback(() => {
+    const state = measure();
+    if (!state) return;
+    offset.current = state.offset;
+    stateCallback.current(state);
+  }, [measure]);
+
+  useImperativeHandle(ref, () => ({
+    scrollToNewest(ms: number) {
+      const element = scroller.current;
+      if (!element) return;
+      cancelAnimationFrame(animation.current);
+      const start = element.scrollTop;
+      const began = performance.now();
+      const step = (now: number): void => {
+        const t = ms <= 0 ? 1 : Math.min(1, (now - began) / ms);
+        const end = element.scrollHeight - element.clientHeight;
+        element.scrollTop = start + (end - start) * easeOut(t);
+        if (t < 1) animation.current = requestAnimationFrame(step);
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    scrollState: measure,
+  }), [measure]);
+
+  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+
+  const setScroller = useCallback((element: HTMLElement | Window | null) => {
+    const previous = scroller.current;
+    if (previous) previous.removeEventListener("scroll", onScroll);
+    scroller.current = element instanceof HTMLElement ? element : null;
+    scroller.current?.addEventListener("scroll", onScroll, { passive: true });
+  }, [onScroll]);
+
+  const loadOlder = useCallback(() => {
+    void controller.loadOlder();
+  }, [controller]);
+
+  const available = Math.max(0, Math.min(780, width - 2 * (compact ? 12 : 30)));
+  const maxWidth = bubbleMaxWidth(available, compact);
+  // The date label that stands above a message is drawn at the end of the item before it, so an
+  // item never changes its height when older messages come in above it.
+  const itemContent = (index: number, message: Message): ReactNode => {
+    const position = index - firstIndex;
+    const next = messages[position + 1];
+    return (
+      <div className="chat-item" style={{ paddingLeft: compact ? 12 : 30, paddingRight: compact ? 12 : 30 }}>
+        <div className="chat-item-inner">
+          <MessageBubble
+            controller={controller}
+            chat={chat}
+            message={message}
+            meId={meId}
+            compact={compact}
+            maxWidth={maxWidth}
+            target={targetId !== null && message.id === targetId}
+            onActions={onActions}
+            onReply={onReply}
+            guard={guard}
+          />
+          {next !== undefined && startsDay(messages, position + 1) ? <DateSeparator time={next.time} /> : null}
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <div className="chat-list" style={{ bottom: bottomInset }} data-testid="message-list">
+      <Virtuoso<Message, ListContext>
+        ref={virtuoso}
+        className="chat-list-scroller"
+        scrollerRef={setScroller}
+        data={messages as Message[]}
+        firstItemIndex={firstIndex}
+        alignToBottom
+        initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: "end" }}
+        computeItemKey={(_index, message) => message.key}
+        itemContent={itemContent}
+        followOutput={() => (seen.current.decision === "follow" ? "auto" : false)}
+        context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, hasMore, loadingOlder, loadOlder }}
+        components={components}
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
+      />
+    </div>
+  );
+});
