@@ -8,6 +8,7 @@ function inputs(mode: string): Record<string, string> {
   if (mode === "e2e") {
     pages.harness = resolve(import.meta.dirname, "harness.html");
     pages.views = resolve(import.meta.dirname, "views.html");
+    pages.media = resolve(import.meta.dirname, "media.html");
   }
   return pages;
 }
