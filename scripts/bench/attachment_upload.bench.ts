@@ -5,15 +5,15 @@
  * (the renderer processes' resident memory and the page's JS heap), which must stay under 64 MiB.
  */
 import { chromium } from "@playwright/test";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { pipeline } from "node:stream/promises";
 import { startServer } from "../../server/index.ts";
 import { findChromium } from "../chromium.ts";
+import { spawnHost } from "./browser_app.ts";
 import { report } from "./measure.ts";
 
 export const title = "100 MiB attachment from the dialog vs a direct upload from Node";
@@ -28,19 +28,8 @@ function ensureE2eBuild(): void {
   if (built.status !== 0) throw new Error("the e2e client did not build");
 }
 
-async function startHost(server: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn("npx", ["tsx", "host/main.ts", "--port", "0", "--server", server, "--data", dataDir, "--no-open", "--client", CLIENT], {
-    detached: true,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      const match = /^TOLVI ready: (\S+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", () => reject(new Error("the host exited before it was ready")));
-  });
-  return { url, stop: () => process.kill(-child.pid!, "SIGTERM") };
+function startHost(server: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
+  return spawnHost(["--server", server, "--data", dataDir, "--client", CLIENT]);
 }
 
 /** Resident memory of every Chromium renderer process, in bytes (Linux /proc). */

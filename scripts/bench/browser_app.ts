@@ -13,11 +13,9 @@ export interface BenchHost {
   stop(): void;
 }
 
-export async function startBenchHost(): Promise<BenchHost> {
-  const root = process.cwd();
-  if (clientNeedsBuild(root, join(root, "dist/client"))) await buildClient(root);
-  const data = mkdtempSync(join(tmpdir(), "tolvi-bench-"));
-  const child = spawn("npx", ["tsx", "host/main.ts", "--port", "0", "--server-port", "0", "--data", data, "--no-open"], {
+/** Starts `host/main.ts` with the arguments (as its own process group) and waits for its ready line. */
+export async function spawnHost(args: string[]): Promise<{ url: string; stop: () => void }> {
+  const child = spawn("npx", ["tsx", "host/main.ts", "--port", "0", "--no-open", ...args], {
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -28,6 +26,21 @@ export async function startBenchHost(): Promise<BenchHost> {
     });
     child.once("exit", () => reject(new Error("the host exited before it was ready")));
   });
+  return {
+    url,
+    stop: () => {
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {}
+    },
+  };
+}
+
+export async function startBenchHost(): Promise<BenchHost> {
+  const root = process.cwd();
+  if (clientNeedsBuild(root, join(root, "dist/client"))) await buildClient(root);
+  const data = mkdtempSync(join(tmpdir(), "tolvi-bench-"));
+  const { url, stop } = await spawnHost(["--server-port", "0", "--data", data]);
   const address = new URL(url);
   const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
   const config = (await (await fetch(new URL("/host/config", address.origin), { headers: { "x-tolvi-token": token } })).json()) as { serverOrigin: string };
@@ -35,10 +48,8 @@ export async function startBenchHost(): Promise<BenchHost> {
     url,
     serverOrigin: config.serverOrigin,
     stop: () => {
-      try {
-        process.kill(-child.pid!, "SIGTERM");
-      } catch {}
-      rmSync(data, { recursive: true, force: true });
+      stop();
+      rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
