@@ -99,6 +99,14 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
       if (current.timer) clearTimeout(current.timer);
       current.timer = null;
       current.swiping = swipe;
+      // The swipe keeps its pointer even when it leaves the row.
+      if (swipe) {
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer that is already gone cannot be captured; the swipe ends with it.
+        }
+      }
     }
     if (current.swiping) setDrag(Math.max(0, Math.min(dx, 96)));
   };
@@ -112,6 +120,9 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
         event.preventDefault();
         onActions(message);
       }}
+      // In the compact form a drag is a swipe: it selects no text and drags no picture.
+      style={swipe ? { userSelect: "none", WebkitUserSelect: "none" } : undefined}
+      onDragStart={swipe ? (event) => event.preventDefault() : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}

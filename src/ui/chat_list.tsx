@@ -4,15 +4,16 @@
  * at the newest end, keeps what is on screen while they read older ones, keeps its place when
  * older pages come in above, and asks for them within 180 px of the oldest end.
  */
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode } from "react";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { TolviController } from "../core/controller.ts";
 import { dateLabel, type Chat, type Message } from "../core/models.ts";
 import { Glass } from "./design.tsx";
 import { ProgressRing, TextButton } from "./fields.tsx";
 import { MessageBubble } from "./chat_bubble.tsx";
+import { saveOffset, savedOffset } from "./chat_scroll_memory.ts";
 import {
-  anchorDecision, bubbleMaxWidth, nextFirstIndex, startsDay, tailOf, type AnchorDecision, type Tail,
+  FOLLOW_PX, anchorDecision, bubbleMaxWidth, nextFirstIndex, startsDay, tailOf, type AnchorDecision, type Tail,
 } from "./chat_rules.ts";
 
 /** Absolute index of the first message when the list opens; older pages count down from it. */
@@ -45,6 +46,8 @@ export interface ChatListProps {
   hasMore: boolean;
   loadingOlder: boolean;
   targetId: number | null;
+  /** The chat whose place in the list is remembered and restored; null for a jump window. */
+  rememberAs: string | null;
   onScrollState: (state: ScrollState) => void;
   onActions: (message: Message) => void;
   onReply: (message: Message) => void;
@@ -95,11 +98,19 @@ function easeOut(t: number): number {
 }
 
 export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatList(props, ref) {
-  const { controller, chat, messages, meId, compact, width, topInset, bottomInset, hasMore, loadingOlder, targetId, onScrollState, onActions, onReply, guard } = props;
+  const { controller, chat, messages, meId, compact, width, topInset, bottomInset, hasMore, loadingOlder, targetId, rememberAs, onScrollState, onActions, onReply, guard } = props;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const offset = useRef<number | null>(null);
+  /**
+   * The list stays with the newest end: set when it comes within the follow distance, cleared
+   * only when the list moves towards older messages (the reader's scrolling) beyond it.
+   */
+  const following = useRef(true);
+  const lastTop = useRef<number | null>(null);
   const animation = useRef(0);
+  /** The remembered offset being restored; nothing is remembered until it is in place. */
+  const restoring = useRef<number | null>(rememberAs === null ? null : savedOffset(rememberAs));
 
   // What changed since the last render decides whether the list follows the newest message and
   // which absolute index the oldest message has.
@@ -115,7 +126,9 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
       messages,
       tail,
       firstIndex: nextFirstIndex(seen.current.firstIndex, seen.current.messages, messages),
-      decision: anchorDecision(seen.current.tail, tail, offset.current),
+      // While the list follows the newest end, the offsets its own catching-up passes through
+      // (a tall new message measured after the jump to the end) do not count as the reader's.
+      decision: anchorDecision(seen.current.tail, tail, offset.current === null ? null : following.current ? 0 : offset.current),
     };
   }
   const firstIndex = seen.current.firstIndex;
@@ -133,8 +146,64 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
     const state = measure();
     if (!state) return;
     offset.current = state.offset;
+    const top = scroller.current?.scrollTop ?? 0;
+    const movedUp = lastTop.current !== null && top < lastTop.current - 1;
+    lastTop.current = top;
+    if (state.offset <= FOLLOW_PX) following.current = true;
+    else if (movedUp) following.current = false;
+    if (rememberAs !== null && restoring.current === null) saveOffset(rememberAs, state.offset);
     stateCallback.current(state);
-  }, [measure]);
+  }, [measure, rememberAs]);
+
+  // Back to where the chat was left: the list opens at the newest end and, once it has reached
+  // that first place and laid out its items, moves to the remembered distance from it, again on
+  // the next frames while item sizes settle. The reader's own scrolling ends it. Meanwhile the
+  // list does not stick to the newest end, which it otherwise does as item sizes grow.
+  const [restoringPlace, setRestoringPlace] = useState(() => restoring.current !== null && restoring.current >= 1);
+  useEffect(() => {
+    const wanted = restoring.current;
+    if (wanted === null || wanted < 1) {
+      restoring.current = null;
+      return;
+    }
+    let frame = 0;
+    let frames = 0;
+    let steady = 0;
+    const stop = (): void => {
+      cancelAnimationFrame(frame);
+      if (restoring.current === null) return;
+      restoring.current = null;
+      setRestoringPlace(false);
+      onScroll();
+    };
+    const step = (): void => {
+      frames += 1;
+      const element = scroller.current;
+      const items = element?.querySelector<HTMLElement>("[data-testid=virtuoso-item-list]");
+      // The list shows its items once its own first positioning is done.
+      if (element && items && items.style.visibility !== "hidden" && element.scrollHeight > element.clientHeight) {
+        const top = Math.max(0, element.scrollHeight - element.clientHeight - wanted);
+        if (Math.abs(element.scrollTop - top) > 1) {
+          element.scrollTop = top;
+          steady = 0;
+        } else {
+          steady += 1;
+        }
+      }
+      if (steady >= 4 || frames >= 90) stop();
+      else frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    const element = scroller.current;
+    const byReader = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    for (const name of byReader) element?.addEventListener(name, stop, { passive: true });
+    return () => {
+      for (const name of byReader) element?.removeEventListener(name, stop);
+      cancelAnimationFrame(frame);
+      restoring.current = null;
+    };
+    // Runs once per list: a restore belongs to the list's opening.
+  }, []);
 
   useImperativeHandle(ref, () => ({
     scrollToNewest(ms: number) {
@@ -207,7 +276,7 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
         initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: "end" }}
         computeItemKey={(_index, message) => message.key}
         itemContent={itemContent}
-        followOutput={() => (seen.current.decision === "follow" ? "auto" : false)}
+        followOutput={restoringPlace ? false : () => (seen.current.decision === "follow" ? "auto" : false)}
         context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, hasMore, loadingOlder, loadOlder }}
         components={components}
         increaseViewportBy={{ top: 600, bottom: 300 }}

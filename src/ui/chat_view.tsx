@@ -22,6 +22,7 @@ import { useForeground } from "./chat_lifecycle.ts";
 import { ChatList, type ChatListHandle, type ScrollState } from "./chat_list.tsx";
 import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCandidate } from "./chat_rules.ts";
 import { ChatText } from "./chat_text.tsx";
+import { forgetOffset } from "./chat_scroll_memory.ts";
 import { ChatWallpaper } from "./chat_wallpaper.tsx";
 import { useChatBack } from "./chat_back.ts";
 
@@ -52,7 +53,7 @@ async function copyText(value: string): Promise<void> {
   }
 }
 
-export function ChatView({ controller, chatId, compact, onBack }: ChatViewProps) {
+export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatViewProps) {
   useListenable(controller);
   const navigator = useNavigator();
   const chat = findChat(controller, chatId);
@@ -67,6 +68,13 @@ export function ChatView({ controller, chatId, compact, onBack }: ChatViewProps)
   const readTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<ChatListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
+  // A jump leaves the remembered place behind: the return to the latest starts at the newest end.
+  // (Forgetting it while rendering keeps the list of the return from reading it.)
+  const forgotten = useRef(false);
+  if (anchor !== null && !forgotten.current) {
+    forgotten.current = true;
+    forgetOffset(chatId);
+  }
 
   const queueRead = useCallback((): void => {
     if (readTimer.current !== null) clearTimeout(readTimer.current);
@@ -220,6 +228,7 @@ export function ChatView({ controller, chatId, compact, onBack }: ChatViewProps)
         hasMore={controller.hasMore}
         loadingOlder={controller.loadingOlder}
         targetId={controller.historyAnchor}
+        rememberAs={anchor === null && controller.historyAnchor === null ? chatId : null}
         onScrollState={onScrollState}
         onActions={onActions}
         onReply={startReply}
