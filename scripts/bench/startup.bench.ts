@@ -14,7 +14,8 @@ import { report } from "./measure.ts";
 
 export const title = "Start-up: first sign-in screen vs an empty page";
 
-const RUNS = 9;
+// Enough runs that the medians hold steady on a busy machine.
+const RUNS = 15;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,9 +44,10 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-startup-"));
   const client = join(work, "client");
   cpSync(built, client, { recursive: true });
-  // The same document head (styles, module preloads stripped of the entry script), no body content.
+  // The same document with its styles but neither the entry script nor the preloads that only the
+  // application's code uses (they would load in the baseline too), no body content.
   const index = readFileSync(join(client, "index.html"), "utf8");
-  writeFileSync(join(client, "empty.html"), index.replace(/<script[^>]*><\/script>/g, ""));
+  writeFileSync(join(client, "empty.html"), index.replace(/<script[^>]*><\/script>/g, "").replace(/<link\s+rel="(?:module)?preload"[^>]*>/g, ""));
 
   const host = await startHost(client, join(work, "data"));
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });

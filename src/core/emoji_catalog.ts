@@ -74,10 +74,12 @@ export function fold(text: string): string {
   return text.toLowerCase().replaceAll("ё", "е");
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** Made at first use: building the first segmenter of a page is costly, and start-up needs none. */
+let segmenter: Intl.Segmenter | null = null;
 
 /** The text's user-perceived characters (extended grapheme clusters). */
 export function graphemes(text: string): string[] {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 

@@ -5,6 +5,7 @@
  */
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { TolviApi } from "../core/api.ts";
+import { graphemes } from "../core/emoji_catalog.ts";
 import type { Person } from "../core/models.ts";
 import { iconMask } from "./icons.tsx";
 import { useMediaPicture } from "./media_loader.ts";
@@ -119,19 +120,9 @@ export function avatarColor(colorNumber: number): number {
   return AVATAR_COLORS[Number.isFinite(index) ? index : 0]!;
 }
 
-const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter("ru", { granularity: "grapheme" }) : null;
-
 /** The first user-perceived character of a name, upper-cased. */
 export function initialOf(name: string): string {
-  let first = "";
-  if (segmenter) {
-    for (const { segment } of segmenter.segment(name)) {
-      first = segment;
-      break;
-    }
-  } else {
-    first = Array.from(name)[0] ?? "";
-  }
+  const first = graphemes(name)[0] ?? "";
   return first.toLocaleUpperCase("ru");
 }
 

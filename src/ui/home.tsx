@@ -1,12 +1,12 @@
 /**
  * `TolviHome`: the root screen. Progress while the controller starts, the sign-in screen while
  * nobody is signed in, otherwise up to three columns chosen by the window width: the rail, the
- * chat list (`Sidebar`) and the open conversation or the welcome pane.
+ * chat list (`Sidebar`) and the open conversation or the welcome pane. The conversation view is
+ * a chunk of its own, fetched when the first chat opens, so the sign-in screen starts without it.
  */
-import { useCallback, useEffect, useState } from "react";
+import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../core/controller.ts";
 import { LoginScreen } from "./account.tsx";
-import { ChatView } from "./chat_view.tsx";
 import { Avatar, GButton, GIcon, Glass } from "./design.tsx";
 import { FilledButton, ProgressRing } from "./fields.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./home_rules.ts";
@@ -17,6 +17,10 @@ import { useListenable } from "./use_listenable.ts";
 import "./styles/home.css";
 
 export { Sidebar, type SidebarProps, type SidebarScreens } from "./home_sidebar.tsx";
+
+const ChatView = lazy(() => import("./chat_view.tsx").then((module) => ({ default: module.ChatView })));
+
+const TEXT_CONVERSATION_FAILED = "Не удалось загрузить переписку. Обновите страницу.";
 
 /** Screens of other features the home screen opens; a section whose screen is missing does nothing. */
 export interface HomeScreens extends SidebarScreens {
@@ -40,6 +44,33 @@ function useWindowWidth(): number {
     return () => window.removeEventListener("resize", update);
   }, []);
   return width;
+}
+
+function Progress() {
+  return (
+    <div className="tolvi-center">
+      <ProgressRing size={36} stroke={3} label="Загрузка" />
+    </div>
+  );
+}
+
+/** Says why the conversation is missing (its chunk could not be fetched) instead of a blank pane. */
+class ConversationBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="tolvi-center" role="alert" data-testid="conversation-failed">
+        <p>{TEXT_CONVERSATION_FAILED}</p>
+        <FilledButton onClick={() => window.location.reload()}>Обновить</FilledButton>
+      </div>
+    );
+  }
 }
 
 function NoticeBanner({ controller }: { controller: TolviController }) {
@@ -153,14 +184,18 @@ function Messenger({ controller, light, setTheme, screens }: TolviHomeProps) {
           {selected === null ? (
             <WelcomePane onCompose={() => void showPeople(navigator, controller)} />
           ) : (
-            <ChatView
-              key={`${selected.id}:${anchor ?? "latest"}`}
-              controller={controller}
-              chatId={selected.id}
-              anchor={anchor}
-              compact={narrow}
-              onBack={() => controller.closeChat()}
-            />
+            <ConversationBoundary>
+              <Suspense fallback={<Progress />}>
+                <ChatView
+                  key={`${selected.id}:${anchor ?? "latest"}`}
+                  controller={controller}
+                  chatId={selected.id}
+                  anchor={anchor}
+                  compact={narrow}
+                  onBack={() => controller.closeChat()}
+                />
+              </Suspense>
+            </ConversationBoundary>
           )}
         </main>
       ) : null}
@@ -173,11 +208,7 @@ export function TolviHome(props: TolviHomeProps) {
   useListenable(controller);
   let body;
   if (controller.booting) {
-    body = (
-      <div className="tolvi-center">
-        <ProgressRing size={36} stroke={3} label="Загрузка" />
-      </div>
-    );
+    body = <Progress />;
   } else if (controller.me === null) {
     body = <LoginScreen controller={controller} />;
   } else {
