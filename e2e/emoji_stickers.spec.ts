@@ -41,7 +41,7 @@ async function openViews(page: Page, host: HostProcess): Promise<void> {
 }
 
 async function render(page: Page, spec: ViewSpec): Promise<void> {
-  // Passed as text: the spec holds JSON objects, whose type is too deep for evaluate's typing.
+  // Passed as text: the view description holds JSON objects, whose type is too deep for evaluate's typing.
   await page.evaluate((text) => window.tolviViews.render(JSON.parse(text) as ViewSpec), JSON.stringify(spec));
 }
 
