@@ -95,10 +95,11 @@ export interface InterimHomeProps {
   setTheme: (light: boolean) => void;
 }
 
-function NoticeBanner({ controller }: { controller: ShellController }) {
+/** The controller's one error line, until dismissed. */
+export function NoticeBanner({ controller, className }: { controller: Pick<ShellController, "notice" | "dismissError">; className?: string }) {
   if (controller.notice === null) return null;
   return (
-    <div className="tolvi-banner" role="alert" data-testid="notice">
+    <div className={className ? `tolvi-banner ${className}` : "tolvi-banner"} role="alert" data-testid="notice">
       <GIcon name="info" size={20} color="var(--tolvi-error-text)" />
       <span className="tolvi-banner-text">{controller.notice}</span>
       <GButton icon="close" label="Закрыть" size={34} onTap={() => controller.dismissError()} />

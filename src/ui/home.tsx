@@ -7,6 +7,7 @@
 import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../core/controller.ts";
 import { LoginScreen } from "./account.tsx";
+import { NoticeBanner } from "./app.tsx";
 import { Avatar, GButton, GIcon, Glass } from "./design.tsx";
 import { FilledButton, ProgressRing } from "./fields.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./home_rules.ts";
@@ -71,17 +72,6 @@ class ConversationBoundary extends Component<{ children: ReactNode }, { failed: 
       </div>
     );
   }
-}
-
-function NoticeBanner({ controller }: { controller: TolviController }) {
-  if (controller.notice === null) return null;
-  return (
-    <div className="tolvi-banner home-banner" role="alert" data-testid="notice">
-      <GIcon name="info" size={20} color="var(--tolvi-error-text)" />
-      <span className="tolvi-banner-text">{controller.notice}</span>
-      <GButton icon="close" label="Закрыть" size={34} onTap={() => controller.dismissError()} />
-    </div>
-  );
 }
 
 function RailButton({ section, onNavigate }: { section: Section; onNavigate: (key: string) => void }) {
@@ -216,7 +206,7 @@ export function TolviHome(props: TolviHomeProps) {
   }
   return (
     <div className="tolvi-home">
-      <NoticeBanner controller={controller} />
+      <NoticeBanner controller={controller} className="home-banner" />
       <div className="tolvi-home-body">{body}</div>
     </div>
   );
