@@ -3,46 +3,11 @@
  * back it is delivered exactly once — by the user's "Не отправлено · повторить", or by the retry
  * that follows the reconnection.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { test, expect, startHost, type HostProcess } from "./fixtures.ts";
+import { test, expect, startHost, startServerProcess, type HostProcess, type ServerProcess } from "./fixtures.ts";
 import { bubble, chatBetween, newUser, openChat, postMessage, signedInPage, typeAndSend } from "./chat_helpers.ts";
-
-interface ServerProcess {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** The loopback server as a process of its own, so a test can stop and start it. */
-async function startServerProcess(dataDir: string, port: number): Promise<ServerProcess> {
-  const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir], {
-    detached: true,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the server printed no ready line")), 60_000);
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      const match = /^TOLVI server ready: (\S+)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once("exit", () => done());
-        process.kill(-child.pid!, "SIGTERM");
-      }),
-  };
-}
 
 let dataDir: string;
 let server: ServerProcess;
@@ -50,7 +15,7 @@ let host: HostProcess;
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tolvi-chat-offline-"));
-  server = await startServerProcess(dataDir, 0);
+  server = await startServerProcess({ dataDir, port: 0 });
   host = await startHost(["--server", server.url, "--ca", join(dataDir, "cert.pem")]);
 });
 
@@ -86,7 +51,7 @@ test("a message sent while the server is down fails, and is delivered once after
   await expect(retry).toBeVisible();
 
   // Back up: the user's retry and the reconnection's retry may race; the server gets it once.
-  server = await startServerProcess(dataDir, Number(port));
+  server = await startServerProcess({ dataDir, port: Number(port) });
   await retry.click({ timeout: 5_000 }).catch(() => undefined); // the reconnection may have sent it already
   await expect(first).toHaveAttribute("data-delivery", "sent", { timeout: 30_000 });
   await expect(retry).toHaveCount(0);
@@ -97,7 +62,7 @@ test("a message sent while the server is down fails, and is delivered once after
   await typeAndSend(a.page, "второе без связи");
   const second = bubble(a.page, "второе без связи");
   await expect(second).toHaveAttribute("data-delivery", "failed", { timeout: 45_000 });
-  server = await startServerProcess(dataDir, Number(port));
+  server = await startServerProcess({ dataDir, port: Number(port) });
   await expect(second).toHaveAttribute("data-delivery", "sent", { timeout: 60_000 });
   await expect.poll(() => countOf(boris, chat, "второе без связи")).toBe(1);
   expect(await countOf(boris, chat, "первое без связи")).toBe(1);

@@ -35,10 +35,63 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** Waits until no process of the child's group is left (npx exits before the program it ran). */
+async function waitForGroup(child: ChildProcess, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if (child.pid === undefined) return true;
+      process.kill(-child.pid, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     if (child.pid !== undefined) process.kill(-child.pid, signal);
   } catch {}
+}
+
+export interface ServerProcess {
+  /** The server's origin. */
+  url: string;
+  /** Ends the server and waits until its whole process group is gone (its port is free again). */
+  stop(): Promise<void>;
+}
+
+/** The loopback server as a process of its own, so a test can stop it and start it again. */
+export async function startServerProcess(options: { port: number; dataDir: string; http?: boolean }): Promise<ServerProcess> {
+  const args = ["tsx", "server/main.ts", "--port", String(options.port), "--data", options.dataDir, ...(options.http ? ["--http"] : [])];
+  const child = spawn("npx", args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  child.stderr!.resume();
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the server printed no ready line within 60 s")), 60_000);
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const match = /^TOLVI server ready: (\S+)/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(new URL(match[1]!).origin);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code}) before it was ready`));
+    });
+  });
+  return {
+    url,
+    stop: async () => {
+      killGroup(child, "SIGTERM");
+      if (!(await waitForExit(child, 10_000)) || !(await waitForGroup(child, 10_000))) {
+        killGroup(child, "SIGKILL");
+        await waitForGroup(child, 5_000);
+      }
+    },
+  };
 }
 
 /** Starts `host/main.ts` as its own process group and waits for its ready line. */
@@ -54,11 +107,12 @@ export async function startHost(extraArgs: string[] = []): Promise<HostProcess> 
   createInterface({ input: child.stderr! }).on("line", remember);
   const stop = async (): Promise<void> => {
     killGroup(child, "SIGTERM");
-    if (!(await waitForExit(child, 10_000))) {
+    // The host writes the server's state as it ends; its folder goes once the whole group is gone.
+    if (!(await waitForExit(child, 10_000)) || !(await waitForGroup(child, 10_000))) {
       killGroup(child, "SIGKILL");
       await waitForExit(child, 5_000);
+      await waitForGroup(child, 5_000);
     }
-    // The server's last state write may still be landing as its process group ends.
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 

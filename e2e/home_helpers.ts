@@ -4,10 +4,8 @@
  * server of the test's own that can be stopped and started again.
  */
 import { request, type APIRequestContext, type Browser, type Locator, type Page } from "@playwright/test";
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createInterface } from "node:readline";
-import { expect, type HostProcess } from "./fixtures.ts";
+import { expect, startServerProcess, type HostProcess, type ServerProcess } from "./fixtures.ts";
 import { createAccount, signIn, type Account } from "./shell_helpers.ts";
 
 export interface SignedInUser {
@@ -71,33 +69,16 @@ export interface OwnServer {
 
 /** A loopback server of the test's own on a fixed port, so a restart keeps its address. */
 export async function ownServer(dataDir: string, port: number): Promise<OwnServer> {
-  let child: ChildProcess | null = null;
+  let server: ServerProcess | null = null;
   let url = "";
   const start = async (): Promise<void> => {
-    const proc = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
-    child = proc;
-    createInterface({ input: proc.stderr! }).on("line", () => undefined);
-    url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the server printed no ready line")), 30_000);
-      createInterface({ input: proc.stdout! }).on("line", (line) => {
-        const match = /TOLVI server ready: (\S+)/.exec(line);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!);
-        }
-      });
-      proc.once("exit", () => reject(new Error("the server exited before it was ready")));
-    });
+    server = await startServerProcess({ dataDir, port });
+    url = server.url;
   };
   const stop = async (): Promise<void> => {
-    const proc = child;
-    child = null;
-    if (!proc || proc.pid === undefined) return;
-    const exited = new Promise<void>((done) => proc.once("exit", () => done()));
-    try {
-      process.kill(-proc.pid, "SIGTERM");
-    } catch {}
-    await exited;
+    const running = server;
+    server = null;
+    await running?.stop();
   };
   await start();
   return { get url() { return url; }, certPath: `${dataDir}/cert.pem`, stop, start };

@@ -3,13 +3,11 @@
  * signed in as one of them, the server's stored uploads, and what OPFS holds.
  */
 import { request, type Browser, type Page } from "@playwright/test";
-import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { PNG } from "pngjs";
-import { expect, type HostProcess } from "./fixtures.ts";
+import { expect, startServerProcess as startSharedServerProcess, type HostProcess, type ServerProcess } from "./fixtures.ts";
 
 export interface MediaUser {
   id: string;
@@ -136,39 +134,7 @@ export function freePort(): Promise<number> {
 }
 
 /** A loopback server process of its own (plain http), to stop and start again during a test. */
-export interface ServerProcess {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-export async function startServerProcess(port: number, dataDir: string): Promise<ServerProcess> {
-  const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir, "--http"], {
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the server printed no ready line")), 60_000);
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      const match = /^TOLVI server ready: (\S+)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(new URL(match[1]!).origin);
-      }
-    });
-    child.stderr!.resume();
-    child.once("exit", () => reject(new Error("the server exited before it was ready")));
-  });
-  return {
-    origin,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        try {
-          process.kill(-child.pid!, "SIGTERM");
-        } catch {
-          resolve();
-        }
-      }),
-  };
+/** The loopback server over plain HTTP, as a process of its own. */
+export function startServerProcess(port: number, dataDir: string): Promise<ServerProcess & { origin: string }> {
+  return startSharedServerProcess({ port, dataDir, http: true }).then((server) => ({ ...server, origin: server.url }));
 }

@@ -5,7 +5,7 @@
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -199,9 +199,14 @@ describe("odd answers", () => {
     const { api, tmp } = apiFor(odd.origin);
     const target = join(tmp, "tolvi-download-stall");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const result = api.download("m1", target).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(existsSync(`${target}.part`)).toBe(true), { interval: 10, timeout: 5000 });
-    await vi.advanceTimersByTimeAsync(45_000);
+    let settled = false;
+    const result = api.download("m1", target).catch((e: unknown) => e).finally(() => { settled = true; });
+    // The first chunk is on disk, so the idle limit now counts from it.
+    await vi.waitFor(() => expect(existsSync(`${target}.part`) && statSync(`${target}.part`).size).toBe(1000), { interval: 10, timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(settled).toBe(false);
+    // The limit's timer is armed a moment after the write lands; step on until it has fired.
+    for (let step = 0; step < 50 && !settled; step += 1) await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toEqual(new ApiError(0, "Сервер не ответил. Проверьте соединение и повторите."));
     expect([existsSync(target), existsSync(`${target}.part`)]).toEqual([false, false]);
   });
