@@ -3,13 +3,12 @@
  * the same page with an empty body, both in headless Chromium through the real host in one run.
  */
 import { chromium } from "@playwright/test";
-import { spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { buildClient, clientNeedsBuild } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
+import { spawnHost } from "./browser_app.ts";
 import { report } from "./measure.ts";
 
 export const title = "Start-up: first sign-in screen vs an empty page";
@@ -20,21 +19,6 @@ const RUNS = 15;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function startHost(clientDir: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn("npx", ["tsx", "host/main.ts", "--port", "0", "--server-port", "0", "--data", dataDir, "--no-open", "--client", clientDir], {
-    detached: true,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      const match = /^TOLVI ready: (\S+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", () => reject(new Error("the host exited before it was ready")));
-  });
-  return { url, stop: () => process.kill(-child.pid!, "SIGTERM") };
 }
 
 export async function run(): Promise<void> {
@@ -49,7 +33,7 @@ export async function run(): Promise<void> {
   const index = readFileSync(join(client, "index.html"), "utf8");
   writeFileSync(join(client, "empty.html"), index.replace(/<script[^>]*><\/script>/g, "").replace(/<link\s+rel="(?:module)?preload"[^>]*>/g, ""));
 
-  const host = await startHost(client, join(work, "data"));
+  const host = await spawnHost(["--server-port", "0", "--data", join(work, "data"), "--client", client]);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const address = new URL(host.url);
