@@ -1,4 +1,7 @@
-/** The page's stores: the encrypted secure store, preferences and files in the private file system. */
+/** The page's stores: the encrypted secure store, preferences, files in the private file system and on the host's disk. */
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "./fixtures.ts";
 
 test("the secure store keeps nothing readable at rest", async ({ harness }) => {
@@ -114,4 +117,54 @@ test("files in the private file system write, rename, read and delete", async ({
     { error: "FilePathError" },
     { error: "FilePathError" },
   ]);
+});
+
+test("files on the host's disk: parted writes, the host's own hash and the update check", async ({ harness, host }) => {
+  const big = "x".repeat(700_000) + "y".repeat(700_000);
+  const text = `${big}Привет`;
+  const bytes = Buffer.from(text, "utf8");
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  const temp = join(host.dataDir, "files", "tmp");
+  const part = `${temp}/tolvi-updates/TOLVI-0.4.2-9-Windows-Setup.exe.part`;
+  const target = `${temp}/tolvi-updates/TOLVI-0.4.2-9-Windows-Setup.exe`;
+  const results = await harness.evaluate(
+    ([part, target, big, digest, length]) =>
+      window.tolviHarness.files(
+        [
+          { op: "tempDir" },
+          { op: "write", path: part, chunks: [big.slice(0, 900_000), big.slice(900_000), "Привет"] },
+          { op: "length", path: part },
+          { op: "sha256", path: part },
+          { op: "rename", from: part, to: target },
+          { op: "verify", path: target, bytes: length, sha256: digest },
+          { op: "verify", path: target, bytes: length, sha256: "0".repeat(64) },
+          { op: "verify", path: target, bytes: length + 1, sha256: digest },
+          { op: "write", path: target, chunks: ["discarded"], abort: true },
+          { op: "exists", path: part },
+          { op: "read", path: `${target}.none` },
+          { op: "write", path: `${target}/../../../../escape`, chunks: ["x"] },
+          { op: "exists", path: "/etc/passwd" },
+        ],
+        "host",
+      ),
+    [part, target, big, digest, bytes.length] as const,
+  );
+  expect(results).toEqual([
+    { value: temp },
+    { value: null },
+    { value: bytes.length },
+    { value: `${bytes.length}:${digest}` },
+    { value: null },
+    { value: null },
+    { value: "Контрольная сумма не совпала. Установка отменена." },
+    { value: "Файл обновления скачан не полностью" },
+    { value: null },
+    { value: false },
+    { error: "missing" },
+    { error: "path" },
+    { error: "path" },
+  ]);
+  // The file is on the host's disk where an installer can open it, whole and unchanged by the aborted write.
+  expect(createHash("sha256").update(readFileSync(target)).digest("hex")).toBe(digest);
+  expect(readdirSync(join(temp, "tolvi-updates"))).toEqual(["TOLVI-0.4.2-9-Windows-Setup.exe"]);
 });

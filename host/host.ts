@@ -1,15 +1,20 @@
 /**
  * The platform host: one HTTP server on 127.0.0.1 that serves the built client, bridges the
  * page's HTTP requests (/host/http), answers /host/config and carries the method channels
- * (/host/channel). Everything under /host/ needs the launch token and, for state-changing
+ * (/host/channel) and keeps the page's files that must live on this disk (/host/files/, the update
+ * folder). Everything under /host/ needs the launch token and, for state-changing
  * requests, the host's own Origin; every request needs the host's own Host (no DNS rebinding).
  */
 import http from "node:http";
 import type net from "node:net";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { JsonValue } from "../src/core/json.ts";
 import { handleBridge } from "./bridge.ts";
 import { ChannelHub, type CallLifecycleState } from "./channel.ts";
+import { HOST_FILES_PREFIX, HostFileService } from "./host_files.ts";
 import { createNodeHttpClient } from "./http_client.ts";
 import { applySecurityHeaders, resolveClientRoot, serveStatic } from "./static.ts";
 
@@ -28,6 +33,8 @@ export interface StartHostOptions {
   updatesOrigin?: string | null;
   /** Further origins the bridge may forward to. */
   allowOrigins?: readonly string[];
+  /** Where the page's host-side files live; a fresh temporary folder, removed at close, when absent. */
+  filesDir?: string | null;
   /** Extra trusted CA certificates (PEM texts) for upstream TLS. */
   ca?: readonly string[];
   log?: (line: string) => void;
@@ -73,6 +80,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const allowedOrigins = new Set([serverOrigin, updatesOrigin, ...(options.allowOrigins ?? []).map((o) => new URL(o).origin)]);
   const client = createNodeHttpClient({ ca: [...(options.ca ?? [])] });
   const hub = new ChannelHub(log);
+  const ownFilesDir = !options.filesDir;
+  const filesDir = options.filesDir ?? (await mkdtemp(join(tmpdir(), "tolvi-host-files-")));
+  await mkdir(filesDir, { recursive: true, mode: 0o700 });
+  const files = new HostFileService(filesDir);
 
   let port = options.port;
   const ownHosts = (): Set<string> => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -106,6 +117,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         const body = JSON.stringify({ serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD });
         res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
         res.end(body);
+        return;
+      }
+      if (path.startsWith(HOST_FILES_PREFIX)) {
+        files.handle(req, res, path.slice(HOST_FILES_PREFIX.length)).catch(() => res.destroy());
         return;
       }
       if (path === "/host/http") {
@@ -164,6 +179,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         client.close();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
+      }).then(async () => {
+        await files.close();
+        if (ownFilesDir) await rm(filesDir, { recursive: true, force: true });
       });
       return closing;
     },

@@ -93,6 +93,7 @@ async function main(): Promise<void> {
       serverOrigin,
       updatesOrigin: options.updates,
       allowOrigins: options.allowOrigins,
+      filesDir: join(dataDir, "files"),
       ca,
     });
   } catch (error) {

@@ -1,12 +1,22 @@
 /**
  * The `Files` port on node:fs, confined to one root folder: every path the core hands in must
  * lie inside it (a path that leaves it is refused). The temporary directory is a folder of the
- * root. Reads are `Blob`s that stream from disk (`fs.openAsBlob`); writes go chunk by chunk.
+ * root. Reads are `Blob`s that stream from disk (`fs.openAsBlob`); writes go chunk by chunk; the
+ * SHA-256 of a file is OpenSSL's.
  */
-import { openAsBlob } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, openAsBlob } from "node:fs";
 import { access, mkdir, open, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, relative, resolve } from "node:path";
-import type { FileSink, Files } from "../src/core/ports.ts";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import type { FileDigest, FileSink, Files } from "../src/core/ports.ts";
+
+/** A path that is empty, holds a NUL or lies outside the files' root. */
+export class FilePathError extends Error {
+  constructor() {
+    super("The path lies outside the files' root.");
+    this.name = "FilePathError";
+  }
+}
 
 export interface NodeFilesOptions {
   /** The folder every path must lie in. */
@@ -21,7 +31,7 @@ export class NodeFiles implements Files {
 
   constructor(options: NodeFilesOptions) {
     this.root = resolve(options.root);
-    this._tempDir = this._inside(options.tempDir ?? resolve(this.root, "tmp"));
+    this._tempDir = this.inside(options.tempDir ?? resolve(this.root, "tmp"));
   }
 
   async tempDir(): Promise<string> {
@@ -30,7 +40,7 @@ export class NodeFiles implements Files {
   }
 
   async openWrite(path: string): Promise<FileSink> {
-    const target = this._inside(path);
+    const target = this.inside(path);
     await mkdir(dirname(target), { recursive: true });
     const handle = await open(target, "w");
     let closed = false;
@@ -54,39 +64,49 @@ export class NodeFiles implements Files {
   }
 
   async openRead(path: string): Promise<Blob> {
-    return openAsBlob(this._inside(path));
+    return openAsBlob(this.inside(path));
   }
 
   async length(path: string): Promise<number> {
-    return (await stat(this._inside(path))).size;
+    return (await stat(this.inside(path))).size;
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const target = this._inside(to);
+    const target = this.inside(to);
     await mkdir(dirname(target), { recursive: true });
-    await rename(this._inside(from), target);
+    await rename(this.inside(from), target);
   }
 
   async delete(path: string): Promise<void> {
-    await rm(this._inside(path), { force: true });
+    await rm(this.inside(path), { force: true });
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await access(this._inside(path));
+      await access(this.inside(path));
       return true;
     } catch {
       return false;
     }
   }
 
+  /** OpenSSL's SHA-256 over the file as it is read now. */
+  async sha256(path: string): Promise<FileDigest> {
+    const hash = createHash("sha256");
+    let bytes = 0;
+    for await (const chunk of createReadStream(this.inside(path), { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      hash.update(chunk);
+    }
+    return { bytes, digest: new Uint8Array(hash.digest()) };
+  }
+
   /** The absolute form of a path inside the root; anything else is refused. */
-  private _inside(path: string): string {
+  inside(path: string): string {
+    if (path === "" || path.includes("\u0000")) throw new FilePathError();
     const absolute = resolve(this.root, path);
     const rel = relative(this.root, absolute);
-    if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) {
-      throw new Error("The path lies outside the files' root.");
-    }
+    if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new FilePathError();
     return absolute;
   }
 }

@@ -86,8 +86,8 @@ export interface TolviHarness {
   prefsKeys(prefix?: string): string[];
   prefsRemove(key: string): Promise<void>;
 
-  /** Runs a script of file operations and reports each step's result. */
-  files(steps: FileStep[]): Promise<FileStepResult[]>;
+  /** Runs a script of file operations on the private file system or the host's disk. */
+  files(steps: FileStep[], where?: "private" | "host"): Promise<FileStepResult[]>;
 
   invoke(channel: string, method: string, args?: JsonObject | null): Promise<Outcome<JsonValue>>;
 }
@@ -99,7 +99,10 @@ export type FileStep =
   | { op: "length"; path: string }
   | { op: "rename"; from: string; to: string }
   | { op: "delete"; path: string }
-  | { op: "exists"; path: string };
+  | { op: "exists"; path: string }
+  | { op: "sha256"; path: string }
+  /** The update check of a release of `bytes` bytes with this digest; the value is the failure's text or null. */
+  | { op: "verify"; path: string; bytes: number; sha256: string };
 
 export type FileStepResult = { value: string | number | boolean | null } | { error: string };
 

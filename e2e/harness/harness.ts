@@ -3,8 +3,10 @@
  * app wires them, behind small serializable helpers the browser tests call with `page.evaluate`.
  */
 import type { JsonObject } from "../../src/core/json.ts";
-import { HostChannelError, HttpTransportError, SecureStoreError, type HttpRequest } from "../../src/core/ports.ts";
+import { HostChannelError, HttpTransportError, SecureStoreError, type Files, type HttpRequest } from "../../src/core/ports.ts";
+import { NativeRelease, UpdateError, hexDigest, verifyUpdateFile } from "../../src/core/release_manifest.ts";
 import { createOpfsFiles } from "../../src/platform/browser/files.ts";
+import { HostFilesError, createHostFiles } from "../../src/platform/browser/host_files.ts";
 import { createHostChannel } from "../../src/platform/browser/host_channel.ts";
 import { createBridgeHttpClient } from "../../src/platform/browser/http_client.ts";
 import { loadHostConfig, readLaunchToken } from "../../src/platform/browser/launch.ts";
@@ -25,13 +27,14 @@ const token = readLaunchToken() ?? "";
 const client = createBridgeHttpClient(token);
 const channel = createHostChannel(token);
 const preferences = createPreferences();
-const files = createOpfsFiles();
+const privateFiles = createOpfsFiles();
+const hostFiles = createHostFiles(token);
 let secure = new IndexedDbSecureStore();
 let config: JsonObject = {};
 
 function failure(error: unknown): HarnessFailure {
   if (error instanceof HttpTransportError || error instanceof SecureStoreError) return { error: error.kind, message: error.message };
-  if (error instanceof HostChannelError) return { error: error.code, message: error.message };
+  if (error instanceof HostChannelError || error instanceof HostFilesError) return { error: error.code, message: error.message };
   if (error instanceof DOMException) return { error: error.name, message: error.message };
   if (error instanceof Error) return { error: error.name, message: error.message };
   return { error: "other", message: String(error) };
@@ -162,7 +165,7 @@ async function secureDump(): Promise<RawRecord[]> {
   });
 }
 
-async function runFileStep(step: FileStep): Promise<FileStepResult> {
+async function runFileStep(files: Files, step: FileStep): Promise<FileStepResult> {
   try {
     switch (step.op) {
       case "tempDir":
@@ -186,6 +189,22 @@ async function runFileStep(step: FileStep): Promise<FileStepResult> {
         return { value: null };
       case "exists":
         return { value: await files.exists(step.path) };
+      case "sha256": {
+        if (!files.sha256) return { error: "unsupported" };
+        const { bytes, digest } = await files.sha256(step.path);
+        return { value: `${bytes}:${hexDigest(digest)}` };
+      }
+      case "verify": {
+        const url = new URL("https://127.0.0.1/releases/native/0.4.2-9/TOLVI-0.4.2-9-Windows-Setup.exe");
+        const release = new NativeRelease("0.4.2", "windows-x64", 9, step.bytes, step.sha256, url, "", 1, new Date(Date.now() + 3_600_000));
+        try {
+          await verifyUpdateFile(files, step.path, release);
+          return { value: null };
+        } catch (error) {
+          if (error instanceof UpdateError) return { value: error.message };
+          throw error;
+        }
+      }
     }
   } catch (error) {
     return { error: failure(error).error };
@@ -230,9 +249,9 @@ const harness: TolviHarness = {
   prefsRaw: (key, text) => localStorage.setItem(`tolvi.pref.${key}`, text),
   prefsKeys: (prefix) => preferences.keys(prefix),
   prefsRemove: (key) => preferences.remove(key),
-  async files(steps) {
+  async files(steps, where = "private") {
     const results: FileStepResult[] = [];
-    for (const step of steps) results.push(await runFileStep(step));
+    for (const step of steps) results.push(await runFileStep(where === "host" ? hostFiles : privateFiles, step));
     return results;
   },
   invoke: (name, method, args) => outcome(() => channel.invoke(name, method, args)),

@@ -155,6 +155,17 @@ export interface Files {
   /** Deletes the file; nothing happens when it does not exist. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Optional: the platform streams the file through SHA-256 itself, natively, and reports how
+   * many bytes it hashed. Where it is missing the core hashes the `openRead` stream.
+   */
+  sha256?(path: string): Promise<FileDigest>;
+}
+
+/** The SHA-256 of a file as it was read, and how many bytes were read. */
+export interface FileDigest {
+  bytes: number;
+  digest: Uint8Array;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { createSHA256 } from "hash-wasm";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { buildSettings, updateFeedUri, type BuildSettings } from "./build_settings.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
-import type { Files } from "./ports.ts";
+import type { FileDigest, Files } from "./ports.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Errors, phases, the verified release
@@ -296,28 +296,39 @@ export async function createSha256Stream(): Promise<Sha256Stream> {
   return { update: (chunk) => void hasher.update(chunk), digest: () => hasher.digest() };
 }
 
-/** Succeeds when the file exists, has exactly the release's size and its SHA-256 is the signed one. */
-export async function verifyUpdateFile(files: Files, path: string, release: NativeRelease): Promise<void> {
-  const short = new UpdateError("Файл обновления скачан не полностью");
-  if (!(await files.exists(path)) || (await files.length(path)) !== release.bytes) throw short;
+/**
+ * Streams the file through SHA-256, stopping once it has read more than `limit` bytes (the count
+ * then tells that the file is too long). The platform's own hash is used when it has one.
+ */
+async function hashFile(files: Files, path: string, limit: number): Promise<FileDigest> {
+  // The platform hashes natively: several times faster than any hash the page can run.
+  if (files.sha256) return files.sha256(path);
   const hasher = await createSha256Stream();
   const reader = (await files.openRead(path)).stream().getReader();
-  let total = 0;
+  let bytes = 0;
   try {
     // The next chunk is requested before this one is hashed, so reading and hashing overlap.
     let next = reader.read();
     for (;;) {
       const { done, value } = await next;
       if (done) break;
-      total += value.length;
-      if (total > release.bytes) break;
+      bytes += value.length;
+      if (bytes > limit) break;
       next = reader.read();
       hasher.update(value);
     }
   } finally {
     reader.cancel().catch(() => {});
   }
+  return { bytes, digest: hasher.digest() };
+}
+
+/** Succeeds when the file exists, has exactly the release's size and its SHA-256 is the signed one. */
+export async function verifyUpdateFile(files: Files, path: string, release: NativeRelease): Promise<void> {
+  const short = new UpdateError("Файл обновления скачан не полностью");
+  if (!(await files.exists(path)) || (await files.length(path)) !== release.bytes) throw short;
+  const { bytes, digest } = await hashFile(files, path, release.bytes);
   // The file may change while it is read: what was hashed is what counts.
-  if (total !== release.bytes) throw short;
-  if (hexDigest(hasher.digest()) !== release.sha256) throw new UpdateError("Контрольная сумма не совпала. Установка отменена.");
+  if (bytes !== release.bytes) throw short;
+  if (hexDigest(digest) !== release.sha256) throw new UpdateError("Контрольная сумма не совпала. Установка отменена.");
 }

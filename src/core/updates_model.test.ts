@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // The file check is compared with Node's own SHA-256.
 import { createHash } from "node:crypto";
-import type { FileSink, Files } from "./ports.ts";
+import type { FileDigest, FileSink, Files } from "./ports.ts";
 import {
   createSha256Stream,
   hexDigest,
@@ -229,6 +229,30 @@ describe("verifyUpdateFile", () => {
     altered[2_000_000]! ^= 1;
     files.data.set("/tmp/altered", altered);
     await expect(verifyUpdateFile(files, "/tmp/altered", release)).rejects.toThrow(new UpdateError("Контрольная сумма не совпала. Установка отменена."));
+  });
+
+  it("takes the platform's own hash when the files offer one, with the same checks", async () => {
+    const release = releaseFor(content);
+    const reads: string[] = [];
+    const hashed = new Map<string, FileDigest>();
+    const files = new (class extends MemoryFiles {
+      override async openRead(path: string): Promise<Blob> {
+        reads.push(path);
+        return super.openRead(path);
+      }
+      async sha256(path: string): Promise<FileDigest> {
+        const bytes = this.data.get(path)!;
+        return hashed.get(path) ?? { bytes: bytes.length, digest: new Uint8Array(createHash("sha256").update(bytes).digest()) };
+      }
+    })();
+    for (const path of ["/tmp/ok", "/tmp/shrank", "/tmp/altered"]) files.data.set(path, content);
+    // The file changed between the size check and the hash.
+    hashed.set("/tmp/shrank", { bytes: content.length - 1, digest: new Uint8Array(createHash("sha256").update(content.subarray(1)).digest()) });
+    hashed.set("/tmp/altered", { bytes: content.length, digest: new Uint8Array(32) });
+    await expect(verifyUpdateFile(files, "/tmp/ok", release)).resolves.toBeUndefined();
+    await expect(verifyUpdateFile(files, "/tmp/shrank", release)).rejects.toThrow(new UpdateError("Файл обновления скачан не полностью"));
+    await expect(verifyUpdateFile(files, "/tmp/altered", release)).rejects.toThrow(new UpdateError("Контрольная сумма не совпала. Установка отменена."));
+    expect(reads).toEqual([]);
   });
 
   it("hashes chunk by chunk to the same digest as Node", async () => {
