@@ -154,13 +154,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.on("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    hub.close();
+    client.close();
+    if (ownFilesDir) await rm(filesDir, { recursive: true, force: true });
+    throw error;
+  }
   port = (server.address() as net.AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 

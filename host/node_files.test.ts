@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -26,10 +27,23 @@ describe("NodeFiles", () => {
     expect(await files.exists(`${tmp}/b.txt`)).toBe(false);
   });
 
+  it("hashes a file of several read parts to OpenSSL's digest of the whole", async () => {
+    root = mkdtempSync(join(tmpdir(), "tolvi-files-"));
+    const files = new NodeFiles({ root });
+    const content = new Uint8Array(9 * 1024 * 1024 + 5).map((_, i) => (i * 131 + (i >>> 20)) & 0xff);
+    const path = `${await files.tempDir()}/big.bin`;
+    writeFileSync(path, content);
+    const { bytes, digest } = await files.sha256(path);
+    expect(bytes).toBe(content.length);
+    expect(Buffer.from(digest).toString("hex")).toBe(createHash("sha256").update(content).digest("hex"));
+    writeFileSync(path, "");
+    expect(await files.sha256(path)).toEqual({ bytes: 0, digest: new Uint8Array(createHash("sha256").digest()) });
+  });
+
   it("refuses paths outside its root", async () => {
     root = mkdtempSync(join(tmpdir(), "tolvi-files-"));
     const files = new NodeFiles({ root });
-    for (const path of [`${root}/../escape`, "/etc/passwd", root]) {
+    for (const path of [`${root}/../escape`, "/etc/passwd", root, "", `${root}/a\u0000b`]) {
       await expect(files.openWrite(path)).rejects.toThrow("outside");
     }
     expect(() => new NodeFiles({ root, tempDir: "/tmp" })).toThrow("outside");

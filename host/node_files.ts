@@ -5,10 +5,13 @@
  * SHA-256 of a file is OpenSSL's.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, openAsBlob } from "node:fs";
+import { openAsBlob } from "node:fs";
 import { access, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { FileDigest, FileSink, Files } from "../src/core/ports.ts";
+
+/** How much of a file one read takes while it is hashed. */
+const HASH_PART_BYTES = 4 * 1024 * 1024;
 
 /** A path that is empty, holds a NUL or lies outside the files' root. */
 export class FilePathError extends Error {
@@ -90,15 +93,31 @@ export class NodeFiles implements Files {
     }
   }
 
-  /** OpenSSL's SHA-256 over the file as it is read now. */
+  /**
+   * OpenSSL's SHA-256 over the file as it is read now. Two buffers take turns, so the next part
+   * is read from disk while this one is hashed.
+   */
   async sha256(path: string): Promise<FileDigest> {
     const hash = createHash("sha256");
-    let bytes = 0;
-    for await (const chunk of createReadStream(this.inside(path), { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
-      bytes += chunk.length;
-      hash.update(chunk);
+    const handle = await open(this.inside(path), "r");
+    try {
+      const buffers = [Buffer.allocUnsafe(HASH_PART_BYTES), Buffer.allocUnsafe(HASH_PART_BYTES)] as const;
+      let turn = 0;
+      let bytes = 0;
+      let pending = handle.read(buffers[0], 0, HASH_PART_BYTES, 0);
+      for (;;) {
+        const { bytesRead } = await pending;
+        if (bytesRead === 0) break;
+        const current = buffers[turn]!;
+        turn ^= 1;
+        pending = handle.read(buffers[turn]!, 0, HASH_PART_BYTES, bytes + bytesRead);
+        hash.update(current.subarray(0, bytesRead));
+        bytes += bytesRead;
+      }
+      return { bytes, digest: new Uint8Array(hash.digest()) };
+    } finally {
+      await handle.close();
     }
-    return { bytes, digest: new Uint8Array(hash.digest()) };
   }
 
   /** The absolute form of a path inside the root; anything else is refused. */

@@ -1,14 +1,19 @@
 /**
  * Release-file hashing: the SHA-256 throughput of `verifyUpdateFile` on a 256 MiB file inside
  * headless Chromium (where the client runs), against Node's OpenSSL `createHash` on the same
- * bytes. Both incremental libraries are measured in the page too, so the choice is visible, and
- * two references bound what any streaming hash can reach here: reading the Blob's stream alone,
- * and Chromium's hardware-backed one-shot WebCrypto digest (which needs the whole file in memory).
+ * bytes. The desktop update folder lives on the host's disk (the installer opens the file there),
+ * so the measured path is the page's check over the host's files, hashed by the host natively.
+ * For reference: the check hashing in the page itself (what a file system without a native hash
+ * gets), both incremental libraries, reading the Blob's stream alone, and Chromium's one-shot
+ * WebCrypto digest (which needs the whole file in memory).
  */
 import { createHash } from "node:crypto";
-import { resolve } from "node:path";
+import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { build, type Rolldown } from "vite";
+import { startHost } from "../../host/host.ts";
 import { findChromium } from "../chromium.ts";
 import { medianMs, report } from "./measure.ts";
 
@@ -31,6 +36,7 @@ const pageEntry = `
 import { createSHA256 } from "hash-wasm";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { NativeRelease, verifyUpdateFile } from ${JSON.stringify(resolve(root, "src/core/updates.ts"))};
+import { createHostFiles } from ${JSON.stringify(resolve(root, "src/platform/browser/host_files.ts"))};
 
 ${chunkOf.toString()}
 const MIB = ${MIB};
@@ -52,12 +58,19 @@ async function each(onChunk) {
   }
 }
 
-globalThis.hashWith = async (library, digest) => {
+const release = (digest, bytes) => {
+  const url = new URL("https://127.0.0.1/releases/native/0.4.2-9/TOLVI-0.4.2-9-Windows-Setup.exe");
+  return new NativeRelease("0.4.2", "windows-x64", 9, bytes, digest, url, "", 1, new Date());
+};
+
+globalThis.hashWith = async (library, digest, hostFile) => {
   const start = performance.now();
   if (library === "verifyUpdateFile") {
+    const token = new URLSearchParams(location.hash.slice(1)).get("token");
+    await verifyUpdateFile(createHostFiles(token), hostFile, release(digest, ${SIZE_MIB} * MIB));
+  } else if (library === "verifyUpdateFile, hashed in the page") {
     const files = { exists: async () => true, length: async () => blob.size, openRead: async () => blob };
-    const url = new URL("https://127.0.0.1/releases/native/0.4.2-9/TOLVI-0.4.2-9-Windows-Setup.exe");
-    await verifyUpdateFile(files, "file", new NativeRelease("0.4.2", "windows-x64", 9, blob.size, digest, url, "", 1, new Date()));
+    await verifyUpdateFile(files, "file", release(digest, blob.size));
   } else if (library === "hash-wasm") {
     const hasher = await createSHA256();
     hasher.init();
@@ -119,32 +132,47 @@ export async function run(): Promise<void> {
   }, 5);
   chunks.length = 0;
 
+  // The release file on the host's disk, where the desktop update folder is.
+  const work = mkdtempSync(join(tmpdir(), "tolvi-hash-bench-"));
+  const filesDir = join(work, "files");
+  const hostFile = join(filesDir, "tmp", "tolvi-updates", "TOLVI-0.4.2-9-Windows-Setup.exe");
+  mkdirSync(join(filesDir, "tmp", "tolvi-updates"), { recursive: true });
+  const fd = openSync(hostFile, "w");
+  for (let i = 0; i < SIZE_MIB; i += 1) writeSync(fd, chunkOf(i));
+  closeSync(fd);
+  writeFileSync(join(work, "index.html"), "<!doctype html><title>bench</title>");
+  const host = await startHost({ port: 0, clientDir: work, serverOrigin: "https://127.0.0.1:9", filesDir, log: () => {} });
+
   const browser = await chromium.launch({
     executablePath,
     args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
   });
   try {
     const page = await browser.newPage();
-    // An https page (served by the route, no network) is a secure context, so WebCrypto exists.
-    await page.route("https://bench.invalid/", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title>" }));
-    await page.goto("https://bench.invalid/");
+    // A blank page of the host's origin (served by the route, so no policy blocks the bench script);
+    // loopback http is a secure context, so WebCrypto exists.
+    await page.route(`${host.origin}/bench`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title>" }));
+    await page.goto(`${host.origin}/bench#token=${host.token}`);
     await page.addScriptTag({ content: code });
     await page.evaluate((mib) => (globalThis as unknown as { makeFile(mib: number): number }).makeFile(mib), SIZE_MIB);
     const mbps = (ms: number) => (SIZE_MIB * MIB) / 1e6 / (ms / 1000);
     const baseline = mbps(nodeMs);
-    for (const library of ["verifyUpdateFile", "hash-wasm", "@noble/hashes", "read only", "WebCrypto one-shot"]) {
+    for (const library of ["verifyUpdateFile", "verifyUpdateFile, hashed in the page", "hash-wasm", "@noble/hashes", "read only", "WebCrypto one-shot"]) {
       const times: number[] = [];
       for (let i = 0; i < 3; i += 1) {
         times.push(await page.evaluate(
-          ([name, expected]) => (globalThis as unknown as { hashWith(l: string, d: string): Promise<number> }).hashWith(name, expected),
-          [library, digest] as const,
+          ([name, expected, file]) => (globalThis as unknown as { hashWith(l: string, d: string, f: string): Promise<number> }).hashWith(name, expected, file),
+          [library, digest, hostFile] as const,
         ));
       }
       times.sort((a, b) => a - b);
       const target = library === "verifyUpdateFile" ? "≥ 0.5×" : "reference";
-      report(`${library} in Chromium vs Node createHash`, mbps(times[1]!), baseline, "MB/s", target);
+      const label = library === "verifyUpdateFile" ? "verifyUpdateFile on the host's files" : library;
+      report(`${label} in Chromium vs Node createHash`, mbps(times[1]!), baseline, "MB/s", target);
     }
   } finally {
     await browser.close();
+    await host.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
