@@ -129,3 +129,33 @@ export function TextButton({ children, onClick, disabled, testId, label }: Butto
     </button>
   );
 }
+
+interface SearchFieldProps {
+  /** The class of the field; its input gets the same class with "-input". */
+  className: string;
+  value: string;
+  onChange: (value: string) => void;
+  iconSize: number;
+  autoFocus?: boolean;
+  /** Shown after the input, inside the field (a button of its own). */
+  trailing?: ReactNode;
+}
+
+/** The people search field: a magnifier, the input, and an optional button. */
+export function SearchField({ className, value, onChange, iconSize, autoFocus, trailing }: SearchFieldProps) {
+  return (
+    <label className={className}>
+      <GIcon name="search" size={iconSize} color="var(--tolvi-muted)" />
+      <input
+        className={`${className}-input`}
+        type="search"
+        placeholder="Имя, @логин или телефон"
+        aria-label="Имя, @логин или телефон"
+        value={value}
+        autoFocus={autoFocus}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {trailing}
+    </label>
+  );
+}

@@ -7,7 +7,7 @@ import { useCallback, useRef, useState } from "react";
 import type { TolviController } from "../core/controller.ts";
 import type { Chat, Person } from "../core/models.ts";
 import { Avatar, GButton, GIcon, Glass } from "./design.tsx";
-import { FilledButton, ProgressRing } from "./fields.tsx";
+import { FilledButton, ProgressRing, SearchField } from "./fields.tsx";
 import { ChatRow, VirtualRows, showChatMenu } from "./home_chat_row.tsx";
 import { BAR_SECTIONS, CONNECTION_TEXTS, FILTERS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./home_rules.ts";
 import { useReducedMotion } from "./motion.ts";
@@ -170,18 +170,13 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
           <GButton icon="compose" label="Новое сообщение" size={38} onTap={() => void showPeople(navigator, controller)} />
         </div>
         <StoriesStrip controller={controller} owners={owners} open={storiesOpen} screens={screens} />
-        <label className="sidebar-search">
-          <GIcon name="search" size={18} color="var(--tolvi-muted)" />
-          <input
-            className="sidebar-search-input"
-            type="search"
-            placeholder="Имя, @логин или телефон"
-            aria-label="Имя, @логин или телефон"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-          <GButton icon="messages-square" label="Поиск сообщений" size={34} onTap={screens.showMessageSearch ?? null} />
-        </label>
+        <SearchField
+          className="sidebar-search"
+          iconSize={18}
+          value={search}
+          onChange={setSearch}
+          trailing={<GButton icon="messages-square" label="Поиск сообщений" size={34} onTap={screens.showMessageSearch ?? null} />}
+        />
         <div className="sidebar-tabs" role="tablist" aria-label="Фильтр чатов">
           {FILTERS.map((tab) => (
             <button

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import type { TolviController } from "../core/controller.ts";
 import { lastActivity, text, type Person } from "../core/models.ts";
 import { Avatar, GIcon } from "./design.tsx";
+import { SearchField } from "./fields.tsx";
 import { useNavigator, useRoute, type TolviNavigator } from "./navigator.tsx";
 import { confirmDialog, errorText, panel } from "./panels_frame.tsx";
 import { showNewGroup } from "./panels_group.tsx";
@@ -92,18 +93,7 @@ export function PeoplePanel({ controller, contactsOnly = false, initialQuery = "
   const shown = contactsOnly ? results.filter((person) => matchesPerson(person, search)) : results;
   return (
     <div className="people-panel">
-      <label className="people-search">
-        <GIcon name="search" size={20} color="var(--tolvi-muted)" />
-        <input
-          className="people-search-input"
-          type="search"
-          placeholder="Имя, @логин или телефон"
-          aria-label="Имя, @логин или телефон"
-          value={search}
-          autoFocus
-          onChange={(event) => setSearch(event.target.value)}
-        />
-      </label>
+      <SearchField className="people-search" iconSize={20} value={search} onChange={setSearch} autoFocus />
       <button type="button" className="people-row people-action" onClick={() => void showNewGroup(navigator, controller)}>
         <span className="people-action-icon">
           <GIcon name="contacts" size={22} color="var(--tolvi-accent)" />
