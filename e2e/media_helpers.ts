@@ -1,6 +1,7 @@
 /**
- * Helpers of the media browser tests: accounts made on the server, the media harness page
- * signed in as one of them, the server's stored uploads, and what OPFS holds.
+ * Helpers of the media browser tests: accounts made on the server, the application signed in as
+ * one of them with a chat open (or the media harness page, for the one path the application
+ * cannot be made to take), the server's stored uploads, and what OPFS holds.
  */
 import { request, type Browser, type Page } from "@playwright/test";
 import { readdirSync } from "node:fs";
@@ -8,6 +9,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { expect, startServerProcess as startSharedServerProcess, type HostProcess, type ServerProcess } from "./fixtures.ts";
+import { signIn } from "./shell_helpers.ts";
 
 export interface MediaUser {
   id: string;
@@ -52,20 +54,43 @@ export function mediaPageUrl(host: HostProcess, query = ""): string {
   return `${address.origin}/media.html${query}${address.hash}`;
 }
 
-/** A page of its own browser context on the media harness, signed in, with the chat with `peer` open. */
-export async function openMediaChat(browser: Browser, host: HostProcess, user: MediaUser, peer: MediaUser, query = ""): Promise<Page> {
-  const context = await browser.newContext({ acceptDownloads: true });
+async function mediaContextPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   // Saving takes the download-link path: no native save dialog in a test.
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
+  return page;
+}
+
+/** The application in a browser context of its own, signed in as `user`, with the chat with `peer` open. */
+export async function openMediaChat(browser: Browser, host: HostProcess, user: MediaUser, peer: MediaUser): Promise<Page> {
+  const page = await mediaContextPage(browser);
+  await page.goto(host.url);
+  await signIn(page, user.username, user.password);
+  await page.getByTestId("chat-row").filter({ hasText: peer.name }).first().click();
+  await expect(page.getByRole("textbox", { name: "Сообщение" })).toBeVisible();
+  return page;
+}
+
+/**
+ * The media harness page, signed in, with the chat with `peer` open. Only for paths the
+ * application does not take on this platform (uploads staged through a temporary copy).
+ */
+export async function openHarnessMediaChat(browser: Browser, host: HostProcess, user: MediaUser, peer: MediaUser, query: string): Promise<Page> {
+  const page = await mediaContextPage(browser);
   await page.goto(mediaPageUrl(host, query));
   await expect(page.locator("#media-state")).toHaveText("ready");
   expect(await page.evaluate(([u, p]) => window.tolviMedia.signIn(u, p), [user.username, user.password] as const)).toBe(true);
   await page.evaluate((id) => window.tolviMedia.openChatWith(id), peer.id);
   await expect(page.getByTestId("chat-name")).toHaveText(peer.name);
   return page;
+}
+
+/** The bubbles of the open chat in the application (the harness page calls them "message"). */
+export function messages(page: Page) {
+  return page.getByTestId("bubble");
 }
 
 /** Picks a file through the attach button's file chooser. */

@@ -1,14 +1,14 @@
 /**
- * Attachments between two users, each in a browser context of its own: a captioned photo, a
- * picture sent as a file and saved by the other side, a video thumbnail, the size check, files
- * dropped and pasted, the full-screen image, and media access by chat membership.
+ * Attachments between two users, each in the application in a browser context of its own: a
+ * captioned photo, a picture sent as a file and saved by the other side, a video thumbnail, the
+ * size check, files dropped and pasted, the full-screen image, and media access by chat membership.
  */
 import { request, type Page } from "@playwright/test";
 import { readFileSync, rmSync, truncateSync, writeFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "./fixtures.ts";
-import { attach, greet, openMediaChat, pngPicture, registerMediaUser, temporaryFiles, type MediaUser } from "./media_helpers.ts";
+import { attach, greet, messages, openHarnessMediaChat, openMediaChat, pngPicture, registerMediaUser, temporaryFiles, type MediaUser } from "./media_helpers.ts";
 
 let anna: MediaUser;
 let boris: MediaUser;
@@ -49,7 +49,7 @@ test("a captioned photo reaches the other side as a picture that opens full scre
   await sendButton(a).click();
   await expect(dialog).toHaveCount(0);
 
-  const message = b.getByTestId("message").filter({ hasText: "Закат на заливе" });
+  const message = messages(b).filter({ hasText: "Закат на заливе" });
   const picture = message.getByTestId("media-image");
   await expect(picture).toBeVisible();
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
@@ -89,7 +89,7 @@ test("a video shows its thumbnail with the play badge", async ({ browser, host }
   await attach(a, { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(4096, 3) });
   await expect(a.getByTestId("attach-preview")).toHaveCount(0);
   await sendButton(a).click();
-  const message = b.getByTestId("message").filter({ has: b.getByTestId("video-thumb") });
+  const message = messages(b).filter({ has: b.getByTestId("video-thumb") });
   await expect(message).toHaveAttribute("data-kind", "video");
   await expect(message.getByTestId("video-thumb")).toBeVisible();
   await expect(message.getByTestId("play-badge")).toBeVisible();
@@ -113,7 +113,7 @@ test("a file over 100 MiB never opens the dialog", async ({ browser, host }) => 
 
 test("a dropped file and a pasted image open the same dialog", async ({ browser, host }) => {
   const [a, b] = await chatPair(browser, host);
-  const chat = a.getByTestId("chat");
+  const chat = a.getByRole("region", { name: "Переписка" });
   const dropped = await a.evaluateHandle(() => {
     const transfer = new DataTransfer();
     transfer.items.add(new File(["заметки"], "notes.txt", { type: "text/plain" }));
@@ -138,7 +138,7 @@ test("a dropped file and a pasted image open the same dialog", async ({ browser,
 
 test("without direct reads of picked files, the upload goes through a temporary copy that is removed", async ({ browser, host }) => {
   await greet(host.serverOrigin, anna, boris);
-  const a = await openMediaChat(browser, host, anna, boris, "?copy");
+  const a = await openHarnessMediaChat(browser, host, anna, boris, "?copy");
   pages.push(a);
   const bytes = pngPicture(200, 120);
   await attach(a, { name: "копия.png", mimeType: "image/png", buffer: bytes });

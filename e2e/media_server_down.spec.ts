@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, startHost, test } from "./fixtures.ts";
 import {
-  attach, freePort, greet, openMediaChat, pngPicture, registerMediaUser, startServerProcess, storedUploads, temporaryFiles,
+  attach, freePort, greet, messages, openMediaChat, pngPicture, registerMediaUser, startServerProcess, storedUploads, temporaryFiles,
 } from "./media_helpers.ts";
 
 test("a failed upload keeps the dialog, and the retry uploads once", async ({ browser }) => {
@@ -34,7 +34,7 @@ test("a failed upload keeps the dialog, and the retry uploads once", async ({ br
     server = await startServerProcess(port, serverData);
     await page.getByTestId("attach-send").click();
     await expect(page.getByTestId("attachment-dialog")).toHaveCount(0);
-    const message = page.getByTestId("message").filter({ hasText: "после перерыва" });
+    const message = messages(page).filter({ hasText: "после перерыва" });
     await expect(message).toHaveAttribute("data-delivery", "sent", { timeout: 30_000 });
     await expect(message.getByTestId("media-image")).toBeVisible();
     expect(storedUploads(serverData)).toHaveLength(1);

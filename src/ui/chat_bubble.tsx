@@ -131,6 +131,7 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
       <div
         className={`chat-bubble${own ? " chat-bubble-own" : " chat-bubble-other"}${bare ? " chat-bubble-bare" : ""}${target ? " chat-bubble-target" : ""}`}
         data-testid="bubble"
+        data-kind={message.kind}
         data-delivery={message.delivery}
         style={{ maxWidth, transform: drag > 0 ? `translateX(${drag}px)` : undefined }}
       >
