@@ -124,6 +124,7 @@ test("files on the host's disk: parted writes, the host's own hash and the updat
   const text = `${big}Привет`;
   const bytes = Buffer.from(text, "utf8");
   const digest = createHash("sha256").update(bytes).digest("hex");
+  const together = Buffer.from(`${big}${big}Привет`, "utf8");
   const temp = join(host.dataDir, "files", "tmp");
   const part = `${temp}/tolvi-updates/TOLVI-0.4.2-9-Windows-Setup.exe.part`;
   const target = `${temp}/tolvi-updates/TOLVI-0.4.2-9-Windows-Setup.exe`;
@@ -140,6 +141,10 @@ test("files on the host's disk: parted writes, the host's own hash and the updat
           { op: "verify", path: target, bytes: length, sha256: "0".repeat(64) },
           { op: "verify", path: target, bytes: length + 1, sha256: digest },
           { op: "write", path: target, chunks: ["discarded"], abort: true },
+          // Two parts of over 1 MiB each are under way at once.
+          { op: "write", path: `${target}.together`, chunks: [big, big, "Привет"], together: true },
+          { op: "sha256", path: `${target}.together` },
+          { op: "delete", path: `${target}.together` },
           { op: "exists", path: part },
           { op: "read", path: `${target}.none` },
           { op: "write", path: `${target}/../../../../escape`, chunks: ["x"] },
@@ -158,6 +163,9 @@ test("files on the host's disk: parted writes, the host's own hash and the updat
     { value: null },
     { value: "Контрольная сумма не совпала. Установка отменена." },
     { value: "Файл обновления скачан не полностью" },
+    { value: null },
+    { value: null },
+    { value: `${together.length}:${createHash("sha256").update(together).digest("hex")}` },
     { value: null },
     { value: false },
     { error: "missing" },

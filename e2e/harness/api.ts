@@ -94,7 +94,8 @@ export interface TolviHarness {
 
 export type FileStep =
   | { op: "tempDir" }
-  | { op: "write"; path: string; chunks: string[]; abort?: boolean }
+  /** `together`: every chunk's write is started before any is awaited. */
+  | { op: "write"; path: string; chunks: string[]; abort?: boolean; together?: boolean }
   | { op: "read"; path: string }
   | { op: "length"; path: string }
   | { op: "rename"; from: string; to: string }

@@ -172,7 +172,9 @@ async function runFileStep(files: Files, step: FileStep): Promise<FileStepResult
         return { value: await files.tempDir() };
       case "write": {
         const sink = await files.openWrite(step.path);
-        for (const chunk of step.chunks) await sink.write(new TextEncoder().encode(chunk));
+        const bytes = step.chunks.map((chunk) => new TextEncoder().encode(chunk));
+        if (step.together) await Promise.all(bytes.map((chunk) => sink.write(chunk)));
+        else for (const chunk of bytes) await sink.write(chunk);
         if (step.abort) await sink.abort();
         else await sink.close();
         return { value: null };

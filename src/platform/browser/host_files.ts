@@ -79,6 +79,9 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
       let gathered = 0;
       let offset = 0;
       let ended = false;
+      // Parts go out one after another even when writes are not awaited; a failed part fails
+      // every later write and the close.
+      let chain: Promise<void> = Promise.resolve();
       const send = async (): Promise<void> => {
         if (gathered === 0) return;
         const body = new Uint8Array(gathered);
@@ -92,6 +95,7 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
         await call("POST", "write", { handle, offset }, body);
         offset += body.byteLength;
       };
+      const queue = (): Promise<void> => (chain = chain.then(send));
       const refuseEnded = (): void => {
         if (ended) throw new HostFilesError("handle", "Запись файла уже закончена");
       };
@@ -101,18 +105,26 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
           // The caller may reuse its buffer once the write returns: keep a copy.
           parts.push(chunk.slice());
           gathered += chunk.byteLength;
-          if (gathered >= PART_BYTES) await send();
+          if (gathered >= PART_BYTES) await queue();
         },
         async close() {
           refuseEnded();
-          await send();
           ended = true;
-          await call("POST", "close", { handle });
+          try {
+            await queue();
+            await call("POST", "close", { handle });
+          } catch (error) {
+            // Nothing half-written stays behind on the host.
+            await call("POST", "abort", { handle }).catch(() => {});
+            throw error;
+          }
         },
         async abort() {
           if (ended) return;
           ended = true;
           parts = [];
+          gathered = 0;
+          await chain.catch(() => {});
           await call("POST", "abort", { handle }).catch(() => {});
         },
       };
