@@ -2,7 +2,7 @@
  * Paging a long chat on the server: a page before some id, the newest page and the unread count
  * of a 200 000-message chat, against filtering the chat's whole message list for the same page.
  */
-import type { ChatRecord, MessageRecord } from "../../server/state.ts";
+import { emptyState, type ChatRecord, type MessageRecord } from "../../server/state.ts";
 import { chatJson, pageBefore } from "../../server/conversations.ts";
 import type { ServerContext } from "../../server/context.ts";
 import { medianMs, report } from "./measure.ts";
@@ -25,7 +25,8 @@ export async function run(): Promise<void> {
     members: { u1: { ...member }, u2: { ...member } },
     messages: Array.from({ length: COUNT }, (_, i) => message(i + 1)),
   };
-  const ctx = { state: { users: {} }, hub: { online: () => false } } as unknown as ServerContext; // only what chatJson reads
+  // A real empty state, and of the hub only what chatJson asks.
+  const ctx = { state: emptyState(), hub: { online: () => false } } as unknown as ServerContext;
   const before = COUNT / 2;
   const scan = (): MessageRecord[] =>
     chat.messages.filter((m) => m.id < before && !m.deleted && !m.hiddenFor.includes("u1")).sort((a, b) => a.id - b.id).slice(-50);

@@ -20,9 +20,20 @@ const files = readdirSync(here)
   .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
   .sort();
 
+// A bench that fails is reported and the others still run; the exit code tells that one failed.
+const failed: string[] = [];
 for (const file of files) {
-  const bench = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
-  console.log(`\n## ${bench.title} (${file})`);
-  await bench.run();
+  try {
+    const bench = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+    console.log(`\n## ${bench.title} (${file})`);
+    await bench.run();
+  } catch (error) {
+    failed.push(file);
+    console.log(`FAILED: ${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
 }
 if (files.length === 0) console.log("no benchmarks matched");
+if (failed.length > 0) {
+  console.log(`\n${failed.length} bench(es) failed: ${failed.join(", ")}`);
+  process.exitCode = 1;
+}
