@@ -101,6 +101,7 @@ describe("the host's files", () => {
       ["unknown operation", call("POST", "chmod", { path: `${temp}/x` }), 404, "missing"],
       ["unknown handle", call("POST", "write", { handle: "nope", offset: 0 }, new Uint8Array(1)), 410, "handle"],
       ["gap", call("POST", "write", { handle, offset: 9 }, new Uint8Array(1)), 409, "order"],
+      ["part over 16 MiB", call("POST", "write", { handle, offset: 4 }, new Uint8Array(16 * 1024 * 1024 + 1)), 413, "io"],
       ["no token", call("GET", "temp", {}, undefined, { origin: host.origin }), 403, null],
       ["foreign origin", call("POST", "delete", { path: `${temp}/x` }, undefined, { "x-tolvi-token": host.token, origin: "http://evil.example" }), 403, null],
       ["POST without origin", call("POST", "delete", { path: `${temp}/x` }, undefined, { "x-tolvi-token": host.token }), 403, null],

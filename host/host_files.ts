@@ -189,7 +189,8 @@ export class HostFileService {
     const session = this._session(id);
     if (offset !== session.written) throw new FilesFailure(409, "order", "Части файла пришли не по порядку");
     const declared = Number(req.headers["content-length"] ?? NaN);
-    if (!(declared <= MAX_WRITE_BYTES)) throw new FilesFailure(413, "io", "Слишком большая часть файла");
+    if (!Number.isSafeInteger(declared) || declared < 0) throw new FilesFailure(411, "io", "Не указан размер части файла");
+    if (declared > MAX_WRITE_BYTES) throw new FilesFailure(413, "io", "Слишком большая часть файла");
     session.busy = true;
     try {
       let received = 0;
