@@ -1,8 +1,8 @@
 /**
  * The platform host: one HTTP server on 127.0.0.1 that serves the built client, bridges the
  * page's HTTP requests (/host/http), answers /host/config and carries the method channels
- * (/host/channel) and keeps the page's files that must live on this disk (/host/files/, the update
- * folder). Everything under /host/ needs the launch token and, for state-changing
+ * (/host/channel), and keeps the page's files that must live on this disk (/host/files/, the
+ * update folder). Everything under /host/ needs the launch token and, for state-changing
  * requests, the host's own Origin; every request needs the host's own Host (no DNS rebinding).
  */
 import http from "node:http";

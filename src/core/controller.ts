@@ -2,7 +2,8 @@
  * `TolviController`: the client's single source of truth and the hub every screen listens to.
  * It is layered along its seams: the observable state (controller_state.ts), the session and the
  * event connection (controller_session.ts), the chat list and the open chat (controller_chats.ts),
- * sending and live message events (controller_messages.ts), and here the message actions, the people operations, stories and the secret-chat hooks.
+ * sending and live message events (controller_messages.ts), and here the message actions, the
+ * people operations, stories and the secret-chat hooks.
  */
 import { ApiError } from "./api_error.ts";
 import { newClientId } from "./api.ts";
