@@ -241,8 +241,9 @@ describe("the stored state", () => {
 
   it("seeds demo chats between the demo people on a first start", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tolvi-chats-"));
+    let t: TestServer | null = null;
     try {
-      const t = await fresh(dir, { seed: "demo" });
+      t = await fresh(dir, { seed: "demo" });
       const accounts = JSON.parse(await readFile(join(dir, DEMO_ACCOUNTS_FILE), "utf8")) as Array<{ username: string; password: string }>;
       const anna = new TestClient(t);
       await anna.post("/api/login", accounts.find((entry) => entry.username === "anna"));
@@ -252,6 +253,8 @@ describe("the stored state", () => {
       for (const chat of chats) expect(messageIds(await anna.get(`/api/chats/${chat.id as string}/messages`)).length).toBeGreaterThan(1);
       expect((await anna.get(`/api/chats/${chats[0]?.id as string}/pin`)).json.message).toMatchObject({ body: "Всем привет! Здесь обсуждаем релиз." });
     } finally {
+      // The server's last state write must be done before its folder goes.
+      await t?.server.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

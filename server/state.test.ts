@@ -62,7 +62,8 @@ describe("sealed secrets", () => {
     const foreign = await SecretBox.open(other);
     await rm(other, { recursive: true, force: true });
     expect(() => foreign.open(sealed)).toThrow();
-    const flipped = `${sealed.slice(0, -2)}${sealed.endsWith("A") ? "B" : "A"}${sealed.slice(-1)}`;
+    // The second-to-last character always carries data bits (the last may be mostly padding).
+    const flipped = `${sealed.slice(0, -2)}${sealed.at(-2) === "A" ? "B" : "A"}${sealed.slice(-1)}`;
     expect(() => box.open(flipped)).toThrow();
     expect(() => box.open("v2.x.y")).toThrow();
   });
