@@ -1,22 +1,10 @@
 /** The connection line follows the event stream: online, reconnecting while the server is away, online again. */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, startHost, test } from "./fixtures.ts";
+import { expect, freePort, startHost, test } from "./fixtures.ts";
 import { ownServer } from "./home_helpers.ts";
 import { createAccount, signIn } from "./shell_helpers.ts";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 test("reads На связи, then Восстанавливаем соединение… while the server is stopped, and reconnects by itself", async ({ page }) => {
   test.setTimeout(120_000);

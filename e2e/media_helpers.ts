@@ -5,7 +5,6 @@
  */
 import { request, type Browser, type Page } from "@playwright/test";
 import { readdirSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { expect, startServerProcess as startSharedServerProcess, type HostProcess, type ServerProcess } from "./fixtures.ts";
@@ -146,20 +145,7 @@ export function temporaryFiles(page: Page): Promise<string[]> {
   });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A loopback server process of its own (plain http), to stop and start again during a test. */
-/** The loopback server over plain HTTP, as a process of its own. */
+/** The loopback server over plain HTTP, as a process of its own, to stop and start again during a test. */
 export function startServerProcess(port: number, dataDir: string): Promise<ServerProcess & { origin: string }> {
   return startSharedServerProcess({ port, dataDir, http: true }).then((server) => ({ ...server, origin: server.url }));
 }

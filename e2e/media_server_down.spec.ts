@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, startHost, test } from "./fixtures.ts";
+import { expect, freePort, startHost, test } from "./fixtures.ts";
 import {
-  attach, freePort, greet, messages, openMediaChat, pngPicture, registerMediaUser, startServerProcess, storedUploads, temporaryFiles,
+  attach, greet, messages, openMediaChat, pngPicture, registerMediaUser, startServerProcess, storedUploads, temporaryFiles,
 } from "./media_helpers.ts";
 
 test("a failed upload keeps the dialog, and the retry uploads once", async ({ browser }) => {
