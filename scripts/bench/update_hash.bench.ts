@@ -37,6 +37,7 @@ import { createSHA256 } from "hash-wasm";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { NativeRelease, verifyUpdateFile } from ${JSON.stringify(resolve(root, "src/core/updates.ts"))};
 import { createHostFiles } from ${JSON.stringify(resolve(root, "src/platform/browser/host_files.ts"))};
+import { readLaunchToken } from ${JSON.stringify(resolve(root, "src/platform/browser/launch.ts"))};
 
 ${chunkOf.toString()}
 const MIB = ${MIB};
@@ -66,8 +67,7 @@ const release = (digest, bytes) => {
 globalThis.hashWith = async (library, digest, hostFile) => {
   const start = performance.now();
   if (library === "verifyUpdateFile") {
-    const token = new URLSearchParams(location.hash.slice(1)).get("token");
-    await verifyUpdateFile(createHostFiles(token), hostFile, release(digest, ${SIZE_MIB} * MIB));
+    await verifyUpdateFile(createHostFiles(readLaunchToken()), hostFile, release(digest, ${SIZE_MIB} * MIB));
   } else if (library === "verifyUpdateFile, hashed in the page") {
     const files = { exists: async () => true, length: async () => blob.size, openRead: async () => blob };
     await verifyUpdateFile(files, "file", release(digest, blob.size));
