@@ -41,7 +41,7 @@ export default tseslint.config(
   },
   {
     // Tests and test helpers of the core may use Node (independent computations, test adapters).
-    files: ["src/core/**/*.test.ts", "src/core/testing/**/*.ts"],
+    files: ["src/core/**/*.test.ts", "src/core/**/testing.ts"],
     linterOptions: { reportUnusedDisableDirectives: "off" },
     rules: { "no-restricted-globals": "off", "no-restricted-imports": "off" },
   },

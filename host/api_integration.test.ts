@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type LoopbackServer } from "../server/index.ts";
-import { ApiError, TolviApi, type ServerEvent } from "../src/core/api.ts";
+import { ApiError, TolviApi, type ServerEvent } from "../src/core/api/index.ts";
 import { SESSION_KEY, SecureSession } from "../src/core/local_state.ts";
 import { createNodeHttpClient } from "./http_client.ts";
 import { MemorySecureStore } from "./memory_stores.ts";

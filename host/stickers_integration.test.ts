@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type LoopbackServer } from "../server/index.ts";
-import { ApiError, TolviApi } from "../src/core/api.ts";
+import { ApiError, TolviApi } from "../src/core/api/index.ts";
 import type { JsonObject, JsonValue } from "../src/core/json.ts";
 import { STATE_PREFIX, SecureAccountState, SecureSession, accountBucket } from "../src/core/local_state.ts";
 import { TolviStickers, stickerLocation, type StickerApi } from "../src/core/stickers.ts";
@@ -183,7 +183,7 @@ describe("packs", () => {
 
   it("gives a pack made from uploads media addresses that load with the session", async () => {
     const dima = await device("dima_st", { register: true });
-    const png = readFileSync(new URL("../server/sticker_packs/tolvi-zoo/owl.png", import.meta.url));
+    const png = readFileSync(new URL("../server/stickers/builtin/tolvi-zoo/owl.png", import.meta.url));
     await expect(dima.api.request("/api/stickers", "POST", { title: "x", items: [] })).rejects.toEqual(new ApiError(400, "Введите название и выберите изображения"));
     const file = join(dima.root, "tmp", "owl.png");
     writeFileSync(file, png);

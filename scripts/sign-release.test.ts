@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../src/core/build_settings.ts";
-import { UpdateError, verifyReleaseEnvelope } from "../src/core/updates.ts";
+import { UpdateError, verifyReleaseEnvelope } from "../src/core/updates/index.ts";
 import { generateReleaseKey, releaseArtifact, releasePublicKeyOf, runSignRelease, signReleaseManifest } from "./sign-release.ts";
 
 const ORIGIN = "https://127.0.0.1:8443";

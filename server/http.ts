@@ -5,8 +5,7 @@
  * a request without an answer.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonObject } from "../src/core/json.ts";
-import { isJsonObject } from "../src/core/json.ts";
+import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 
 /** A failure that reaches the client as its status and Russian text. */
 export class HttpError extends Error {

@@ -12,29 +12,23 @@
  */
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { TolviApi } from "./core/api.ts";
+import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
-import { TolviController } from "./core/controller.ts";
+import { TolviController } from "./core/controller/index.ts";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
-import { createOpfsFiles } from "./platform/browser/files.ts";
-import { withPickedFiles } from "./platform/browser/picker.ts";
-import { createBridgeHttpClient } from "./platform/browser/http_client.ts";
-import { HostConfigError, loadHostConfig, readLaunchToken, type HostConfig } from "./platform/browser/launch.ts";
-import { createPreferences } from "./platform/browser/preferences.ts";
-import { createSecureStore } from "./platform/browser/secure_store.ts";
+import { createBridgeHttpClient, createOpfsFiles, createPreferences, createSecureStore, type HostConfig, HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles } from "./platform/browser/index.ts";
 import {
   AppLifecycle, NativeServices, TEXT_SYSTEM_UNAVAILABLE, applySystemBars, browserLifecycleSource,
 } from "./platform/native_services.ts";
-import { TolviHome } from "./ui/home.tsx";
-import { showInterimSettings } from "./ui/interim_settings.tsx";
+import { TolviHome } from "./ui/home/index.tsx";
+import { showInterimSettings } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
-import { MediaLoader, MediaLoaderContext, resizeInPage } from "./ui/media_loader.ts";
-import { browserHistory } from "./ui/navigator.tsx";
-import "./ui/styles/base.css";
-import "./ui/styles/controls.css";
-import "./ui/styles/routes.css";
-import "./ui/styles/login.css";
+import { browserHistory, MediaLoader, MediaLoaderContext, resizeInPage } from "./ui/design/index.tsx";
+import "./ui/design/base.css";
+import "./ui/design/controls.css";
+import "./ui/design/routes.css";
+import "./ui/account/login.css";
 
 const TEXT_NO_TOKEN = "Откройте приложение по адресу, который напечатала его системная часть";
 

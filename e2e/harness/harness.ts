@@ -4,22 +4,8 @@
  */
 import type { JsonObject } from "../../src/core/json.ts";
 import { HostChannelError, HttpTransportError, SecureStoreError, type Files, type HttpRequest } from "../../src/core/ports.ts";
-import { NativeRelease, UpdateError, hexDigest, verifyUpdateFile } from "../../src/core/release_manifest.ts";
-import { createOpfsFiles } from "../../src/platform/browser/files.ts";
-import { HostFilesError, createHostFiles } from "../../src/platform/browser/host_files.ts";
-import { createHostChannel } from "../../src/platform/browser/host_channel.ts";
-import { createBridgeHttpClient } from "../../src/platform/browser/http_client.ts";
-import { loadHostConfig, readLaunchToken } from "../../src/platform/browser/launch.ts";
-import { createPreferences } from "../../src/platform/browser/preferences.ts";
-import {
-  IndexedDbSecureStore,
-  KEYS_STORE,
-  KEY_ID,
-  RECORDS_STORE,
-  openSecureDatabase,
-  recordId,
-  type SealedRecord,
-} from "../../src/platform/browser/secure_store.ts";
+import { NativeRelease, UpdateError, hexDigest, verifyUpdateFile } from "../../src/core/updates/index.ts";
+import { createBridgeHttpClient, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, HostFilesError, IndexedDbSecureStore, KEY_ID, KEYS_STORE, loadHostConfig, openSecureDatabase, readLaunchToken, recordId, RECORDS_STORE, type SealedRecord } from "../../src/platform/browser/index.ts";
 import type { ChunkRead, FileStep, FileStepResult, HarnessFailure, HarnessRequest, HarnessResponse, Outcome, RawRecord, TolviHarness } from "./api.ts";
 import { flatten, idbRequest } from "./raw_idb.ts";
 

@@ -7,24 +7,16 @@
  */
 import { StrictMode, type ClipboardEvent, type DragEvent } from "react";
 import { createRoot } from "react-dom/client";
-import { TolviApi } from "../../src/core/api.ts";
+import { TolviApi } from "../../src/core/api/index.ts";
 import { configureBuildSettings } from "../../src/core/build_settings.ts";
-import { TolviController } from "../../src/core/controller.ts";
+import { TolviController } from "../../src/core/controller/index.ts";
 import { SecureAccountState, SecureSession } from "../../src/core/local_state.ts";
-import { createOpfsFiles } from "../../src/platform/browser/files.ts";
-import { createBridgeHttpClient } from "../../src/platform/browser/http_client.ts";
-import { loadHostConfig, readLaunchToken } from "../../src/platform/browser/launch.ts";
-import { withPickedFiles } from "../../src/platform/browser/picker.ts";
-import { createSecureStore } from "../../src/platform/browser/secure_store.ts";
-import { GButton } from "../../src/ui/design.tsx";
-import { MediaPreview, chooseAttachment, openAttachmentDialog } from "../../src/ui/media.tsx";
-import { MediaLoader, MediaLoaderContext, resizeInPage } from "../../src/ui/media_loader.ts";
-import { NavigatorContext, NavigatorOutlet, TolviNavigator } from "../../src/ui/navigator.tsx";
-import { ThemeContext, tolviTheme } from "../../src/ui/theme.ts";
-import { useListenable } from "../../src/ui/use_listenable.ts";
-import "../../src/ui/styles/base.css";
-import "../../src/ui/styles/controls.css";
-import "../../src/ui/styles/routes.css";
+import { createBridgeHttpClient, createOpfsFiles, createSecureStore, loadHostConfig, readLaunchToken, withPickedFiles } from "../../src/platform/browser/index.ts";
+import { GButton, MediaLoader, MediaLoaderContext, NavigatorContext, NavigatorOutlet, resizeInPage, ThemeContext, TolviNavigator, tolviTheme, useListenable } from "../../src/ui/design/index.tsx";
+import { MediaPreview, chooseAttachment, openAttachmentDialog } from "../../src/ui/media/index.tsx";
+import "../../src/ui/design/base.css";
+import "../../src/ui/design/controls.css";
+import "../../src/ui/design/routes.css";
 
 declare global {
   interface Window {

@@ -6,11 +6,10 @@ import { createRoot } from "react-dom/client";
 import { EMOJI_CATALOG_ASSET, WebEmojiCatalog } from "../../src/core/emoji_catalog.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { TolviStickers } from "../../src/core/stickers.ts";
-import { createBridgeHttpClient } from "../../src/platform/browser/http_client.ts";
-import { loadHostConfig, readLaunchToken } from "../../src/platform/browser/launch.ts";
-import { EmojiText } from "../../src/ui/emoji.tsx";
-import { MediaLoader, MediaLoaderContext, resizeInPage } from "../../src/ui/media_loader.ts";
-import { StickerArt } from "../../src/ui/stickers.tsx";
+import { createBridgeHttpClient, loadHostConfig, readLaunchToken } from "../../src/platform/browser/index.ts";
+import { EmojiText } from "../../src/ui/emoji/index.tsx";
+import { MediaLoader, MediaLoaderContext, resizeInPage } from "../../src/ui/design/index.tsx";
+import { StickerArt } from "../../src/ui/stickers/index.tsx";
 
 export interface ViewSpec {
   style: "illustrated" | "system";

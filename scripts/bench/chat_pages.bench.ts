@@ -3,7 +3,7 @@
  * of a 200 000-message chat, against filtering the chat's whole message list for the same page.
  */
 import { emptyState, type ChatRecord, type MessageRecord } from "../../server/state.ts";
-import { chatJson, pageBefore } from "../../server/conversations.ts";
+import { chatJson, pageBefore } from "../../server/chats/index.ts";
 import type { ServerContext } from "../../server/context.ts";
 import { medianMs, report } from "./measure.ts";
 

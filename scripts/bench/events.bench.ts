@@ -1,5 +1,5 @@
 /** Framing the event stream, against JSON.parse of the same payloads. */
-import { parseEvents, type ServerEvent } from "../../src/core/api.ts";
+import { parseEvents, type ServerEvent } from "../../src/core/api/index.ts";
 import { medianMs, report } from "./measure.ts";
 
 export const title = "parseEvents throughput vs JSON.parse of the same payloads";

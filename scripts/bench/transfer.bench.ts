@@ -7,7 +7,7 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { TolviApi } from "../../src/core/api.ts";
+import { TolviApi } from "../../src/core/api/index.ts";
 import { SecureSession } from "../../src/core/local_state.ts";
 import { createNodeHttpClient } from "../../host/http_client.ts";
 import { MemorySecureStore } from "../../host/memory_stores.ts";

@@ -35,9 +35,8 @@ const root = resolve(import.meta.dirname, "../..");
 const pageEntry = `
 import { createSHA256 } from "hash-wasm";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { NativeRelease, verifyUpdateFile } from ${JSON.stringify(resolve(root, "src/core/updates.ts"))};
-import { createHostFiles } from ${JSON.stringify(resolve(root, "src/platform/browser/host_files.ts"))};
-import { readLaunchToken } from ${JSON.stringify(resolve(root, "src/platform/browser/launch.ts"))};
+import { NativeRelease, verifyUpdateFile } from ${JSON.stringify(resolve(root, "src/core/updates/index.ts"))};
+import { createHostFiles, readLaunchToken } from ${JSON.stringify(resolve(root, "src/platform/browser/index.ts"))};
 
 ${chunkOf.toString()}
 const MIB = ${MIB};

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { SCHEME_ROLES } from "../../src/ui/theme_schemes.ts";
-import { SEED_COLOR } from "../../src/ui/theme.ts";
+import { SCHEME_ROLES, SEED_COLOR } from "../../src/ui/design/index.tsx";
 import { SEED, constantsSource, generateRoles } from "./generate_schemes.ts";
 
 describe("the shipped colour scheme", () => {
@@ -9,6 +8,6 @@ describe("the shipped colour scheme", () => {
     expect(SEED).toBe(SEED_COLOR);
     expect(SCHEME_ROLES.light).toEqual(generateRoles(true));
     expect(SCHEME_ROLES.dark).toEqual(generateRoles(false));
-    expect(readFileSync(new URL("../../src/ui/theme_schemes.ts", import.meta.url), "utf8")).toBe(constantsSource());
+    expect(readFileSync(new URL("../../src/ui/design/theme_schemes.ts", import.meta.url), "utf8")).toBe(constantsSource());
   });
 });

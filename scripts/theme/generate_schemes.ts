@@ -1,6 +1,6 @@
 /**
  * The Material 3 roles of both brightnesses, generated from the brand's seed colour. The client
- * ships the result as constants (src/ui/theme_schemes.ts), so the colour library stays out of the
+ * ships the result as constants (src/ui/design/theme_schemes.ts), so the colour library stays out of the
  * page's bundle; a unit test checks the constants against this generator.
  *
  * `npx tsx scripts/theme/generate_schemes.ts` rewrites the constants file.
@@ -51,5 +51,5 @@ ${block(false)}
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  writeFileSync(resolve(fileURLToPath(import.meta.url), "../../../src/ui/theme_schemes.ts"), constantsSource());
+  writeFileSync(resolve(fileURLToPath(import.meta.url), "../../../src/ui/design/theme_schemes.ts"), constantsSource());
 }

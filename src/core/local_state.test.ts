@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../host/memory_stores.ts";
-import { ApiError } from "./api_error.ts";
+import { ApiError } from "./api/index.ts";
 import type { JsonObject } from "./json.ts";
 import {
   DraftMap, LocalStateKeeper, SecureAccountState, SecureSession, STATE_PREFIX, TEXT_RESTORE_FAILED, TEXT_SAVE_FAILED,

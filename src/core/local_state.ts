@@ -3,8 +3,7 @@
  * per server and account the composer drafts and the outbox of unconfirmed messages. Chats and
  * messages themselves are never stored.
  */
-import { ApiError } from "./api_error.ts";
-import { base64Url } from "./base64url.ts";
+import { ApiError, base64Url } from "./api/index.ts";
 import { isJsonObject, type JsonObject } from "./json.ts";
 import { Message, object, text } from "./models.ts";
 import type { SecureStore } from "./ports.ts";

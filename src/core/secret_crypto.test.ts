@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 // the WebCrypto code under test; the core's boundary rule is about shipped code, not this check.
 import * as nodeCrypto from "node:crypto";
 import { Buffer } from "node:buffer";
-import { ApiError } from "./api.ts";
+import { ApiError } from "./api/index.ts";
 import {
   SECRET_PROTOCOL_LABEL,
   SecretFormatError,

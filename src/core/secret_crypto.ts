@@ -6,7 +6,7 @@
  */
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { ApiError } from "./api.ts";
+import { ApiError } from "./api/index.ts";
 import { isJsonObject, tryParseJson, type JsonObject } from "./json.ts";
 
 /** Names the secret-chat protocol and its version; the same on every device (14 ASCII characters). */

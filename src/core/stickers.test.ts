@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "./api_error.ts";
+import { ApiError } from "./api/index.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 import { stickerLocation, TolviStickers, type StickerApi } from "./stickers.ts";
 

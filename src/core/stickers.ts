@@ -2,7 +2,7 @@
  * The signed-in user's sticker and custom-emoji packs, their recently used emoji, and the two
  * display preferences (animation, emoji style) kept in step with the server.
  */
-import { ApiError } from "./api_error.ts";
+import { ApiError } from "./api/index.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import { accountBucket } from "./local_state.ts";
 import { ChangeNotifier } from "./notifier.ts";

@@ -4,8 +4,7 @@
  * the foreground) and owns the root navigator; the notification duties attach here as well.
  */
 import type { Preferences } from "../core/ports.ts";
-import { cssColor, TolviColors } from "../ui/theme.ts";
-import { TolviNavigator } from "../ui/navigator.tsx";
+import { cssColor, TolviColors, TolviNavigator } from "../ui/design/index.tsx";
 
 export const PREF_LIGHT = "tolvi.light";
 export const PREF_NOTIFICATIONS = "tolvi.notifications";

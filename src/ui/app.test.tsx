@@ -7,7 +7,7 @@ import {
   AppLifecycle, NativeServices, PREF_LIGHT, type AppLifecycleState, type LifecycleSource,
 } from "../platform/native_services.ts";
 import { TolviApplication } from "./app.tsx";
-import { FakeController, button, byTestId, click, mount, settle, type Mounted } from "./ui_testing.tsx";
+import { FakeController, button, byTestId, click, mount, settle, type Mounted } from "./testing.tsx";
 
 function memoryPreferences(initial: Record<string, boolean> = {}): Preferences & { values: Map<string, boolean | number> } {
   const values = new Map<string, boolean | number>(Object.entries(initial));

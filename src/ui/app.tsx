@@ -6,13 +6,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Person } from "../core/models.ts";
 import { applySystemBars, type AppLifecycleState, type NativeServices } from "../platform/native_services.ts";
-import { LoginScreen } from "./account.tsx";
-import type { AccountController } from "./account_rules.ts";
-import { GButton, GIcon } from "./design.tsx";
-import { FilledButton, ProgressRing } from "./fields.tsx";
-import { NavigatorContext, NavigatorOutlet } from "./navigator.tsx";
-import { ThemeContext, THEME_ANIMATION_MS, tolviTheme } from "./theme.ts";
-import { useListenable } from "./use_listenable.ts";
+import { type AccountController, LoginScreen } from "./account/index.tsx";
+import { FilledButton, GButton, GIcon, NavigatorContext, NavigatorOutlet, ProgressRing, THEME_ANIMATION_MS, ThemeContext, tolviTheme, useListenable } from "./design/index.tsx";
 
 export const APP_TITLE = "ТОЛВИ";
 

@@ -7,9 +7,9 @@
  * Saving: the File System Access save picker where the browser has it (streamed to disk), a
  * download link otherwise.
  */
-import { newClientId } from "../../core/api.ts";
+import { newClientId } from "../../core/api/index.ts";
 import type { Files } from "../../core/ports.ts";
-import type { MediaPlatform, StagedUpload } from "../../ui/media_platform.ts";
+import type { MediaPlatform, StagedUpload } from "../../ui/media/index.tsx";
 import { createOpfsFiles } from "./files.ts";
 
 const PICKED_ROOT = "/picked/";

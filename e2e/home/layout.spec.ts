@@ -1,0 +1,49 @@
+/** The home screen's columns at the widths where the layout changes. */
+import { expect, test } from "../fixtures.ts";
+import { chatRow, openChatWith, sendAs, signedInUser } from "./helpers.ts";
+
+for (const { width, rail, list, bar } of [
+  { width: 760, rail: false, list: 760, bar: true },
+  { width: 761, rail: false, list: 285, bar: true },
+  { width: 1099, rail: false, list: 285, bar: true },
+  { width: 1100, rail: true, list: 344, bar: false },
+]) {
+  test(`at ${width} px: rail ${rail}, list ${list} px, bottom bar ${bar}`, async ({ browser, host }) => {
+    const user = await signedInUser(browser, host, "Ширина Окна", { width, height: 760 });
+    try {
+      const page = user.page;
+      await expect(page.getByTestId("rail")).toHaveCount(rail ? 1 : 0);
+      if (rail) expect((await page.getByTestId("rail").boundingBox())!.width).toBe(76);
+      expect((await page.getByTestId("list-column").boundingBox())!.width).toBeCloseTo(list, 0);
+      await expect(page.getByTestId("bottom-bar")).toHaveCount(bar ? 1 : 0);
+      await expect(page.getByTestId("conversation")).toHaveCount(width < 761 ? 0 : 1);
+      if (width >= 761) await expect(page.getByTestId("welcome")).toBeVisible();
+    } finally {
+      await user.close();
+    }
+  });
+}
+
+test("a narrow window swaps the list for the chat and back, keeping the filter and search", async ({ browser, host }) => {
+  const user = await signedInUser(browser, host, "Узкое Окно", { width: 600, height: 760 });
+  const peer = await signedInUser(browser, host, "Собеседник Узкий");
+  try {
+    const chatId = await openChatWith(peer, user.id);
+    await sendAs(peer, chatId, "привет");
+    const page = user.page;
+    await page.getByRole("tab", { name: "Личные" }).click();
+    await page.getByRole("searchbox", { name: "Имя, @логин или телефон" }).fill("узкий");
+    await chatRow(page, "Собеседник Узкий").click();
+    await expect(page.getByTestId("list-column")).toBeHidden();
+    await expect(page.getByTestId("conversation")).toBeVisible();
+    expect((await page.getByTestId("conversation").boundingBox())!.width).toBeCloseTo(600, 0);
+    // Closing the chat through the chat view's back button brings the list back as it was.
+    await page.getByTestId("conversation").getByRole("button", { name: "К чатам" }).click();
+    await expect(page.getByTestId("list-column")).toBeVisible();
+    await expect(page.getByRole("tab", { name: "Личные" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("searchbox", { name: "Имя, @логин или телефон" })).toHaveValue("узкий");
+  } finally {
+    await user.close();
+    await peer.close();
+  }
+});

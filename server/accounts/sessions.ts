@@ -1,0 +1,103 @@
+/**
+ * Sessions: a random 32-byte id in an HttpOnly cookie; the state keeps only its SHA-256, so the
+ * state file holds nothing that signs anyone in.
+ */
+import type { IncomingMessage } from "node:http";
+import type { ServerContext } from "../context.ts";
+import type { SessionRecord, UserRecord } from "../state.ts";
+import { HttpError, parseCookies } from "../http.ts";
+import { randomToken, sha256Hex } from "../security.ts";
+
+export const SESSION_COOKIE = "tolvi_session";
+export const SESSION_MAX_AGE_S = 30 * 24 * 60 * 60;
+/** Last-seen times of sessions are refreshed at most this often (each refresh is a state write). */
+const TOUCH_INTERVAL_MS = 60_000;
+
+export const NEED_SIGN_IN = "Требуется вход";
+
+export interface ActiveSession {
+  hash: string;
+  record: SessionRecord;
+  user: UserRecord;
+}
+
+function cookieAttributes(ctx: ServerContext, maxAge: number): string {
+  return `Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${ctx.secure ? "; Secure" : ""}`;
+}
+
+export function clearedSessionCookie(ctx: ServerContext): string {
+  return `${SESSION_COOKIE}=; ${cookieAttributes(ctx, 0)}`;
+}
+
+/** Starts a session of the user; answers the Set-Cookie line that carries it. */
+export function createSession(ctx: ServerContext, user: UserRecord, req: IncomingMessage): string {
+  const id = randomToken(32);
+  const now = ctx.now();
+  const agent = req.headers["user-agent"];
+  ctx.state.sessions[sha256Hex(id)] = {
+    userId: user.id,
+    createdAt: now,
+    lastSeenAt: now,
+    expiresAt: now + SESSION_MAX_AGE_S * 1000,
+    label: typeof agent === "string" ? agent.slice(0, 200) : "",
+  };
+  user.lastSeen = now;
+  ctx.store.changed();
+  return `${SESSION_COOKIE}=${id}; ${cookieAttributes(ctx, SESSION_MAX_AGE_S)}`;
+}
+
+/** The session of the request's cookie when it is valid; an expired one is removed. */
+export function currentSession(ctx: ServerContext, req: IncomingMessage): ActiveSession | null {
+  const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+  if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
+  const hash = sha256Hex(id);
+  const record = ctx.state.sessions[hash];
+  if (!record) return null;
+  const user = ctx.state.users[record.userId];
+  const now = ctx.now();
+  if (!user || record.expiresAt <= now) {
+    endSession(ctx, hash, false);
+    return null;
+  }
+  if (now - record.lastSeenAt > TOUCH_INTERVAL_MS) {
+    record.lastSeenAt = now;
+    user.lastSeen = now;
+    ctx.store.changed();
+  }
+  return { hash, record, user };
+}
+
+export function requireSession(ctx: ServerContext, req: IncomingMessage): ActiveSession {
+  const session = currentSession(ctx, req);
+  if (!session) throw new HttpError(401, NEED_SIGN_IN);
+  return session;
+}
+
+export function sessionAlive(ctx: ServerContext, hash: string): boolean {
+  const record = ctx.state.sessions[hash];
+  return record !== undefined && record.expiresAt > ctx.now() && ctx.state.users[record.userId] !== undefined;
+}
+
+/** Ends one session and closes its event streams (with a "logout" event when `notify`). */
+export function endSession(ctx: ServerContext, hash: string, notify: boolean): void {
+  if (ctx.state.sessions[hash]) {
+    delete ctx.state.sessions[hash];
+    ctx.store.changed();
+  }
+  ctx.hub.endSession(hash, notify);
+}
+
+/** Ends every session of a user except `keep`; their devices get "logout". */
+export function endOtherSessions(ctx: ServerContext, userId: string, keep: string | null): void {
+  for (const [hash, record] of Object.entries(ctx.state.sessions)) {
+    if (record.userId === userId && hash !== keep) endSession(ctx, hash, true);
+  }
+}
+
+/** Drops expired sessions from the state (run at start and now and then). */
+export function pruneSessions(ctx: ServerContext): void {
+  const now = ctx.now();
+  for (const [hash, record] of Object.entries(ctx.state.sessions)) {
+    if (record.expiresAt <= now || !ctx.state.users[record.userId]) endSession(ctx, hash, true);
+  }
+}

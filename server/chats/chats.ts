@@ -1,0 +1,214 @@
+/**
+ * Chats: the chat list (pinned chats first, then by last activity, with each member's own
+ * settings, unread count and the peer's read and delivery marks), starting a personal chat,
+ * creating a group, a member's settings, the pinned message, read and delivery receipts, and
+ * presence: a user's chat partners hear when the user's first device connects or the last one
+ * goes away.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonObject } from "../../src/core/json.ts";
+import type { ServerContext } from "../context.ts";
+import type { ChatRecord } from "../state.ts";
+import {
+  activityOf, addChat, chatJson, chatsOf, emitReceipt, emitToMembers, lastVisible, markDelivered, memberChat, messageIn,
+  messageJson, newMember, parseMessageId, partnersOf, personalChatOf, personOf,
+} from "./conversations.ts";
+import { HttpError, Router, readJsonBody } from "../http.ts";
+import { newId } from "../security.ts";
+import { checkPlainText, requireSession } from "../accounts/index.ts";
+
+export const chatListTexts = {
+  badPeer: "Укажите собеседника",
+  noUser: "Пользователь не найден",
+  self: "Нельзя начать переписку с самим собой",
+  badSettings: "Неверные настройки чата",
+  badPin: "Укажите сообщение для закрепления",
+  pinAdmins: "Закреплять сообщения в группе могут только администраторы",
+  badReceipt: "Неверная отметка о прочтении",
+  noTitle: "Введите название",
+  longTitle: `Название: не более 80 символов`,
+  badMembers: "Неверный список участников",
+  noMember: "Участник не найден",
+  tooManyMembers: "Слишком много участников",
+} as const;
+
+const TITLE_MAX = 80;
+const GROUP_MAX = 200;
+
+/** Personal chats without messages show up only for whoever opened them. */
+function listedFor(chat: ChatRecord, userId: string): boolean {
+  return chat.kind === "group" || chat.messages.length > 0 || chat.createdBy === userId;
+}
+
+export function chatList(ctx: ServerContext, userId: string): JsonObject[] {
+  const rows = chatsOf(ctx, userId)
+    .filter((chat) => listedFor(chat, userId))
+    .map((chat) => ({ chat, pinned: chat.members[userId]?.pinned ?? false, activity: activityOf(chat, userId), lastId: lastVisible(chat, userId)?.id ?? 0 }));
+  // Within one millisecond the message ids still tell which came last.
+  rows.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.activity - a.activity || b.lastId - a.lastId || (a.chat.id < b.chat.id ? -1 : 1));
+  return rows.map((row) => chatJson(ctx, row.chat, userId));
+}
+
+function knownUser(ctx: ServerContext, id: unknown, message: string): string {
+  if (typeof id !== "string" || !Object.hasOwn(ctx.state.users, id)) throw new HttpError(400, message);
+  return id;
+}
+
+/** Opens (or finds) the personal chat of two users. */
+export function openPersonalChat(ctx: ServerContext, userId: string, peerId: string): ChatRecord {
+  const existing = personalChatOf(ctx, userId, peerId);
+  if (existing) return existing;
+  const now = ctx.now();
+  return addChat(ctx, {
+    id: newId("c"),
+    kind: "personal",
+    title: "",
+    createdAt: now,
+    createdBy: userId,
+    members: { [userId]: newMember("member", now), [peerId]: newMember("member", now) },
+    messages: [],
+    pinnedId: null,
+  });
+}
+
+export function createGroup(ctx: ServerContext, ownerId: string, title: string, memberIds: string[]): ChatRecord {
+  const now = ctx.now();
+  const members: ChatRecord["members"] = { [ownerId]: newMember("owner", now) };
+  for (const id of memberIds) if (id !== ownerId) members[id] = newMember("member", now);
+  return addChat(ctx, { id: newId("g"), kind: "group", title, createdAt: now, createdBy: ownerId, members, messages: [], pinnedId: null });
+}
+
+/**
+ * Tells a user's chat partners when the user comes online or goes offline. The event hub knows
+ * only its streams, so the hook wraps its `open`: the first stream of an account marks it online,
+ * and the close of its last stream (after the hub has let it go) offline.
+ */
+function watchPresence(ctx: ServerContext): void {
+  const hub = ctx.hub;
+  const open = hub.open.bind(hub);
+  // Each partner hears the presence its viewer may see (privacy and blocks decide).
+  const announce = (userId: string): void => {
+    for (const partner of partnersOf(ctx, userId)) {
+      const person = personOf(ctx, userId, partner);
+      ctx.emit(partner, "presence", { user: userId, online: person.online ?? false, last_seen: person.last_seen ?? 0 });
+    }
+  };
+  hub.open = (req: IncomingMessage, res: ServerResponse, userId: string, sessionHash: string): void => {
+    const before = hub.online(userId);
+    open(req, res, userId, sessionHash);
+    if (!hub.online(userId)) return;
+    if (!before) announce(userId);
+    res.once("close", () => {
+      if (!hub.online(userId)) announce(userId);
+    });
+  };
+}
+
+export function chatRoutes(router: Router, ctx: ServerContext): void {
+  watchPresence(ctx);
+
+  router.get("/api/chats", async ({ req }) => {
+    const { user } = requireSession(ctx, req);
+    return { body: { chats: chatList(ctx, user.id) } };
+  });
+
+  router.post("/api/chats", async ({ req }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    if (typeof body.peerId !== "string" || body.peerId.length === 0) throw new HttpError(400, chatListTexts.badPeer);
+    if (!Object.hasOwn(ctx.state.users, body.peerId)) throw new HttpError(404, chatListTexts.noUser);
+    if (body.peerId === user.id) throw new HttpError(400, chatListTexts.self);
+    const known = personalChatOf(ctx, user.id, body.peerId);
+    const chat = openPersonalChat(ctx, user.id, body.peerId);
+    if (!known) ctx.emit(user.id, "chats", {});
+    return { body: { id: chat.id, chat: chatJson(ctx, chat, user.id) } };
+  });
+
+  router.post("/api/groups", async ({ req }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    if (typeof body.title !== "string") throw new HttpError(400, chatListTexts.noTitle);
+    const title = checkPlainText(body.title.trim());
+    if (title.length === 0) throw new HttpError(400, chatListTexts.noTitle);
+    if ([...title].length > TITLE_MAX) throw new HttpError(400, chatListTexts.longTitle);
+    const raw = body.members ?? [];
+    if (!Array.isArray(raw)) throw new HttpError(400, chatListTexts.badMembers);
+    if (raw.length > GROUP_MAX) throw new HttpError(400, chatListTexts.tooManyMembers);
+    const members = [...new Set(raw.map((id) => knownUser(ctx, id, chatListTexts.noMember)))];
+    const chat = createGroup(ctx, user.id, title, members);
+    emitToMembers(ctx, chat, "chats", {});
+    return { body: { id: chat.id, chat: chatJson(ctx, chat, user.id) } };
+  });
+
+  router.patch("/api/chats/:id/settings", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
+    const keys = Object.keys(body);
+    if (keys.length === 0 || keys.some((key) => !["pinned", "archived", "muted_until"].includes(key))) throw new HttpError(400, chatListTexts.badSettings);
+    const { pinned, archived, muted_until: mutedUntil } = body;
+    if (pinned !== undefined && typeof pinned !== "boolean") throw new HttpError(400, chatListTexts.badSettings);
+    if (archived !== undefined && typeof archived !== "boolean") throw new HttpError(400, chatListTexts.badSettings);
+    if (mutedUntil !== undefined && (typeof mutedUntil !== "number" || !Number.isSafeInteger(Math.trunc(mutedUntil)) || mutedUntil < 0)) {
+      throw new HttpError(400, chatListTexts.badSettings);
+    }
+    if (pinned !== undefined) member.pinned = pinned;
+    if (archived !== undefined) member.archived = archived;
+    if (mutedUntil !== undefined) member.mutedUntil = Math.trunc(mutedUntil);
+    ctx.store.changed();
+    // Settings are the member's own: only that account's devices hear of them.
+    ctx.emit(user.id, "chats", {});
+    return { body: { chat: chatJson(ctx, chat, user.id) } };
+  });
+
+  router.get("/api/chats/:id/pin", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    const { chat } = memberChat(ctx, params.id ?? "", user.id);
+    const pinned = chat.pinnedId === null ? undefined : messageIn(chat, chat.pinnedId);
+    return { body: { message: pinned && !pinned.deleted ? messageJson(ctx, chat, pinned) : null } };
+  });
+
+  router.post("/api/chats/:id/pin", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
+    if (!Object.hasOwn(body, "messageId")) throw new HttpError(400, chatListTexts.badPin);
+    if (chat.kind === "group" && member.role === "member") throw new HttpError(403, chatListTexts.pinAdmins);
+    let target = null;
+    if (body.messageId !== null) {
+      target = messageIn(chat, parseMessageId(body.messageId)) ?? null;
+      if (!target || target.deleted) throw new HttpError(404, "Сообщение не найдено");
+    }
+    const next = target?.id ?? null;
+    if (chat.pinnedId !== next) {
+      chat.pinnedId = next;
+      ctx.store.changed();
+      emitToMembers(ctx, chat, "pin", { chat: chat.id });
+    }
+    return { body: { message: target ? messageJson(ctx, chat, target) : null } };
+  });
+
+  router.post("/api/chats/:id/receipt", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
+    const kind = body.kind ?? "read";
+    if (kind !== "read" && kind !== "delivered") throw new HttpError(400, chatListTexts.badReceipt);
+    const id = parseMessageId(body.id);
+    let moved = markDelivered(chat, member, id);
+    if (kind === "read") {
+      const mark = Math.min(id, chat.messages.at(-1)?.id ?? 0);
+      if (mark > member.readId) {
+        member.readId = mark;
+        moved = true;
+      }
+    }
+    if (moved) {
+      ctx.store.changed();
+      emitReceipt(ctx, chat, user.id);
+      // The member's other devices show a new unread count.
+      ctx.emit(user.id, "chats", {});
+    }
+    return { body: { read_id: member.readId, delivered_id: Math.max(member.deliveredId, member.readId) } };
+  });
+}

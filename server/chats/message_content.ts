@@ -1,0 +1,110 @@
+/**
+ * What a sent message may carry: its text (at most 4000 characters, no control characters but
+ * line breaks and tabs), its kind, and for attachments the uploads it points at — each one an
+ * upload the sender made, of a fitting kind. The server writes the attachment details the
+ * bubbles read ("mediaId", "mime", "name", "size") into the message's "meta" itself, from its
+ * own media records, never from what the client claims.
+ */
+import type { JsonObject, JsonValue } from "../../src/core/json.ts";
+import type { ServerContext } from "../context.ts";
+import type { MediaRecord } from "../state.ts";
+import { HttpError } from "../http.ts";
+import { MESSAGE_MAX } from "./conversations.ts";
+
+export const contentTexts = {
+  badBody: "Неверный текст сообщения",
+  empty: "Пустое сообщение",
+  tooLong: `Сообщение: не более ${MESSAGE_MAX} символов`,
+  badChars: "Текст содержит недопустимые символы",
+  badKind: "Неизвестный тип сообщения",
+  noMedia: "Файл не найден",
+  wrongMedia: "Файл не подходит для этого сообщения",
+  badSticker: "Неверный стикер",
+  badAlbum: "Альбом: от 2 до 10 фотографий или видео",
+  badDuration: "Неверная длительность",
+} as const;
+
+export const MEDIA_KINDS = ["image", "video", "document", "voice"] as const;
+export const MESSAGE_KINDS = new Set<string>(["text", "album", "sticker", ...MEDIA_KINDS]);
+const ALBUM_MIN = 2;
+const ALBUM_MAX = 10;
+
+export interface MessageContent {
+  kind: string;
+  body: string;
+  meta: JsonObject;
+}
+
+/** The trimmed text of a message body; line breaks are kept (a CR LF becomes LF). */
+export function messageText(raw: JsonValue | undefined, required: boolean): string {
+  if (raw === undefined || raw === null) {
+    if (required) throw new HttpError(400, contentTexts.empty);
+    return "";
+  }
+  if (typeof raw !== "string") throw new HttpError(400, contentTexts.badBody);
+  const text = raw.replace(/\r\n?/g, "\n").trim();
+  if (required && text.length === 0) throw new HttpError(400, contentTexts.empty);
+  if (text.length > MESSAGE_MAX) throw new HttpError(400, contentTexts.tooLong);
+  // eslint-disable-next-line no-control-regex -- the point is to find control characters
+  if (/[\u0000-\u0008\u000b-\u001f\u007f\u2028\u2029]/.test(text)) throw new HttpError(400, contentTexts.badChars);
+  return text;
+}
+
+function mediaFits(media: MediaRecord, kind: string): boolean {
+  if (kind === "document") return true;
+  if (media.kind === kind) return true;
+  if (kind === "image") return media.mime.startsWith("image/");
+  if (kind === "video") return media.mime.startsWith("video/");
+  if (kind === "voice") return media.mime.startsWith("audio/");
+  return false;
+}
+
+/** An upload of the sender that fits the kind, as the details a bubble reads. */
+function ownMedia(ctx: ServerContext, senderId: string, raw: JsonValue | undefined, kind: string): JsonObject {
+  if (typeof raw !== "string" || raw.length === 0 || raw.length > 200) throw new HttpError(400, contentTexts.noMedia);
+  const media = Object.hasOwn(ctx.state.media, raw) ? ctx.state.media[raw] : undefined;
+  if (!media || media.ownerId !== senderId) throw new HttpError(400, contentTexts.noMedia);
+  if (!mediaFits(media, kind)) throw new HttpError(400, contentTexts.wrongMedia);
+  return { mediaId: media.id, mime: media.mime, name: media.name, size: media.size };
+}
+
+/** Kind, text and details of a message from a send request's body; a 400 for anything wrong. */
+export function messageContent(ctx: ServerContext, senderId: string, body: JsonObject): MessageContent {
+  const kind = body.kind ?? "text";
+  if (typeof kind !== "string" || !MESSAGE_KINDS.has(kind)) throw new HttpError(400, contentTexts.badKind);
+  const text = messageText(body.body, kind === "text");
+  const meta: JsonObject = {};
+  if ((MEDIA_KINDS as readonly string[]).includes(kind)) {
+    Object.assign(meta, ownMedia(ctx, senderId, body.mediaId, kind));
+    if (text) meta.caption = text;
+    if (kind === "voice" && body.duration !== undefined && body.duration !== null) {
+      const duration = body.duration;
+      if (typeof duration !== "number" || !Number.isFinite(duration) || duration < 0 || duration > 24 * 3600) throw new HttpError(400, contentTexts.badDuration);
+      meta.duration = duration;
+    }
+  } else if (kind === "album") {
+    const items = body.items;
+    if (!Array.isArray(items) || items.length < ALBUM_MIN || items.length > ALBUM_MAX) throw new HttpError(400, contentTexts.badAlbum);
+    meta.items = items.map((item) => {
+      if (typeof item !== "object" || item === null || Array.isArray(item)) throw new HttpError(400, contentTexts.badAlbum);
+      const itemKind = item.kind ?? "image";
+      if (itemKind !== "image" && itemKind !== "video") throw new HttpError(400, contentTexts.badAlbum);
+      return { kind: itemKind, ...ownMedia(ctx, senderId, item.mediaId, itemKind) };
+    });
+    if (text) meta.caption = text;
+  } else if (kind === "sticker") {
+    // A sticker is an item of a pack (by id) or a picture the sender uploaded.
+    if (body.sticker !== undefined && body.sticker !== null) {
+      // eslint-disable-next-line no-control-regex -- item ids are any short text without control characters
+      if (typeof body.sticker !== "string" || !/^[^\u0000-\u001f\u007f]{1,200}$/.test(body.sticker)) throw new HttpError(400, contentTexts.badSticker);
+      meta.sticker = body.sticker;
+    } else if (body.mediaId !== undefined) {
+      Object.assign(meta, ownMedia(ctx, senderId, body.mediaId, "image"));
+    } else {
+      throw new HttpError(400, contentTexts.badSticker);
+    }
+    if (body.variant === "emoji") meta.variant = "emoji";
+    if (typeof body.title === "string" && body.title.length <= 100) meta.title = messageText(body.title, false);
+  }
+  return { kind, body: text, meta };
+}

@@ -1,0 +1,4 @@
+/**
+ * FACE OF server/media
+ */
+export { mediaRoutes } from "./uploads.ts";

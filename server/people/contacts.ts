@@ -1,0 +1,84 @@
+/**
+ * People: the contact list of an account, adding and removing contacts, searching users by
+ * name, user name or phone number, and looking one up by user name.
+ */
+import type { ServerContext } from "../context.ts";
+import type { UserRecord } from "../state.ts";
+import { HttpError, Router, readJsonBody } from "../http.ts";
+import { findUserByName, personJson, requireSession, searchUsers } from "../accounts/index.ts";
+
+export const peopleTexts = {
+  noUser: "Пользователь не найден",
+  self: "Нельзя добавить в контакты самого себя",
+  badQuery: "Слишком длинный запрос",
+  noUsername: "Укажите имя пользователя",
+} as const;
+
+const QUERY_MAX = 100;
+
+function userById(ctx: ServerContext, id: string): UserRecord {
+  const user = Object.hasOwn(ctx.state.users, id) ? ctx.state.users[id] : undefined;
+  if (!user) throw new HttpError(404, peopleTexts.noUser);
+  return user;
+}
+
+export function contactIds(ctx: ServerContext, userId: string): string[] {
+  return Object.hasOwn(ctx.state.contacts, userId) ? (ctx.state.contacts[userId] ?? []) : [];
+}
+
+export function peopleRoutes(router: Router, ctx: ServerContext): void {
+  router.get("/api/contacts", async ({ req }) => {
+    const { user } = requireSession(ctx, req);
+    const people = contactIds(ctx, user.id)
+      .map((id) => ctx.state.users[id])
+      .filter((person): person is UserRecord => person !== undefined)
+      .sort((a, b) => a.name.localeCompare(b.name, "ru") || a.username.localeCompare(b.username));
+    return { body: { users: people.map((person) => personJson(ctx, person, user.id)) } };
+  });
+
+  router.post("/api/contacts/:id", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    await readJsonBody(req);
+    const contact = userById(ctx, params.id ?? "");
+    if (contact.id === user.id) throw new HttpError(400, peopleTexts.self);
+    const ids = contactIds(ctx, user.id);
+    if (!ids.includes(contact.id)) {
+      ctx.state.contacts[user.id] = [...ids, contact.id];
+      ctx.store.changed();
+      // A contact may now see presence kept for contacts: both lists refresh.
+      ctx.emit(user.id, "chats", {});
+      ctx.emit(contact.id, "chats", {});
+    }
+    return { body: { ok: true, user: personJson(ctx, contact, user.id) } };
+  });
+
+  router.delete("/api/contacts/:id", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    const contact = userById(ctx, params.id ?? "");
+    const ids = contactIds(ctx, user.id);
+    if (ids.includes(contact.id)) {
+      ctx.state.contacts[user.id] = ids.filter((id) => id !== contact.id);
+      ctx.store.changed();
+      ctx.emit(user.id, "chats", {});
+      ctx.emit(contact.id, "chats", {});
+    }
+    return { body: { ok: true } };
+  });
+
+  // Before any "/api/users/:id" route, so "by-name" is never taken for an id.
+  router.get("/api/users/by-name", async ({ req, query }) => {
+    const { user } = requireSession(ctx, req);
+    const username = query.get("username")?.trim().replace(/^@/, "") ?? "";
+    if (!username) throw new HttpError(400, peopleTexts.noUsername);
+    const found = findUserByName(ctx.state, username);
+    if (!found) throw new HttpError(404, peopleTexts.noUser);
+    return { body: { user: personJson(ctx, found, user.id) } };
+  });
+
+  router.get("/api/users", async ({ req, query }) => {
+    const { user } = requireSession(ctx, req);
+    const q = query.get("q") ?? "";
+    if (q.length > QUERY_MAX) throw new HttpError(400, peopleTexts.badQuery);
+    return { body: { users: searchUsers(ctx.state, q, user.id).map((person) => personJson(ctx, person, user.id)) } };
+  });
+}

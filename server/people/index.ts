@@ -1,0 +1,6 @@
+/**
+ * FACE OF server/people
+ */
+export { blockingRoutes } from "./blocking.ts";
+export { peopleRoutes } from "./contacts.ts";
+export { allowedBy, hasBlocked, requireWritable } from "./rules.ts";

@@ -1,0 +1,4 @@
+/**
+ * FACE OF server/seed
+ */
+export { DEMO_ACCOUNTS_FILE, seedDemo } from "./demo.ts";

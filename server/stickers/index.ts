@@ -1,0 +1,4 @@
+/**
+ * FACE OF server/stickers
+ */
+export { stickerRoutes } from "./packs.ts";

@@ -1,0 +1,142 @@
+/**
+ * Sticker packs: the built-in catalogue and the packs users make from their own uploads, each
+ * with a per-user "installed" flag; the pictures of the catalogue under "/stickers/". Every
+ * change is announced to all devices of the account with a "stickers" event.
+ */
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/core/json.ts";
+import type { ServerContext } from "../context.ts";
+import type { StickerItemRecord, StickerPackRecord } from "../state.ts";
+import { HttpError, Router, readJsonBody } from "../http.ts";
+import { newId } from "../security.ts";
+import { checkPlainText, isControlChar, requireSession } from "../accounts/index.ts";
+import { StickerCatalog } from "./catalog.ts";
+
+export const PACK_TITLE_MAX = 50;
+export const PACK_ITEMS_MAX = 40;
+export const STICKER_TITLE_MAX = 100;
+export const STICKER_BYTES_MAX = 5 * 1024 * 1024;
+/** Packs one user may make; far above any real use, it only bounds what one account can store. */
+export const OWN_PACKS_MAX = 200;
+const PACK_KINDS = new Set(["sticker", "emoji"]);
+const UPLOAD_KINDS = new Set(["sticker", "emoji"]);
+const PICTURE_TYPES = new Set(["image/png", "image/webp", "image/gif"]);
+
+export const stickerTexts = {
+  packNotFound: "Набор не найден",
+  badInstalled: "Неверные данные набора",
+  badTitle: `Название набора: от 1 до ${PACK_TITLE_MAX} символов`,
+  badKind: "Неизвестный вид набора",
+  noItems: "Введите название и выберите изображения",
+  tooManyItems: `В наборе может быть до ${PACK_ITEMS_MAX} стикеров`,
+  badItem: "Неверные данные стикера",
+  mediaNotFound: "Изображение не найдено",
+  wrongUpload: "Изображение загружено не для стикеров",
+  notPicture: "Стикер должен быть картинкой PNG, WebP или GIF",
+  tooLarge: "Каждый стикер должен быть до 5 МБ",
+  tooManyPacks: "Слишком много наборов",
+} as const;
+
+function ownPacks(ctx: ServerContext, userId: string): StickerPackRecord[] {
+  return Object.values(ctx.state.stickerPacks).filter((pack) => pack.ownerId === userId);
+}
+
+function ownPackJson(pack: StickerPackRecord, installed: boolean): JsonObject {
+  return {
+    id: pack.id,
+    title: pack.title,
+    kind: pack.kind,
+    builtin: false,
+    installed,
+    items: pack.items.map((item) => ({
+      id: item.id,
+      title: item.title,
+      mediaId: item.mediaId,
+      src: `/api/media/${item.mediaId}`,
+      poster: `/api/media/${item.mediaId}?thumb=1`,
+    })),
+  };
+}
+
+/** The user's view of all packs: the catalogue in its order, then their own packs, oldest first. */
+export function packsFor(ctx: ServerContext, catalog: StickerCatalog, userId: string): JsonObject[] {
+  const chosen = ctx.state.stickerInstalls[userId] ?? {};
+  return [
+    ...catalog.packs.map((pack) => catalog.packJson(pack, chosen[pack.id] ?? pack.installedByDefault)),
+    ...ownPacks(ctx, userId).map((pack) => ownPackJson(pack, chosen[pack.id] ?? true)),
+  ];
+}
+
+function packTitle(value: JsonValue | undefined): string {
+  if (typeof value !== "string") throw new HttpError(400, stickerTexts.badTitle);
+  const title = value.trim();
+  const length = [...title].length;
+  if (length < 1 || length > PACK_TITLE_MAX) throw new HttpError(400, stickerTexts.badTitle);
+  return checkPlainText(title);
+}
+
+/** A sticker's label: control characters dropped, trimmed, cut to its first 100 characters. */
+function stickerTitle(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new HttpError(400, stickerTexts.badItem);
+  const clean = [...value].filter((char) => !isControlChar(char)).join("").trim();
+  return [...clean].slice(0, STICKER_TITLE_MAX).join("").trim();
+}
+
+function packItems(ctx: ServerContext, userId: string, value: JsonValue | undefined): StickerItemRecord[] {
+  if (!Array.isArray(value)) throw new HttpError(400, stickerTexts.noItems);
+  if (value.length === 0) throw new HttpError(400, stickerTexts.noItems);
+  if (value.length > PACK_ITEMS_MAX) throw new HttpError(400, stickerTexts.tooManyItems);
+  return value.map((entry) => {
+    if (!isJsonObject(entry) || typeof entry.mediaId !== "string") throw new HttpError(400, stickerTexts.badItem);
+    const media = Object.hasOwn(ctx.state.media, entry.mediaId) ? ctx.state.media[entry.mediaId] : undefined;
+    // Another account's upload is answered like a missing one: ids reveal nothing.
+    if (!media || media.ownerId !== userId) throw new HttpError(400, stickerTexts.mediaNotFound);
+    if (!UPLOAD_KINDS.has(media.kind)) throw new HttpError(400, stickerTexts.wrongUpload);
+    if (!PICTURE_TYPES.has(media.mime)) throw new HttpError(400, stickerTexts.notPicture);
+    if (media.size > STICKER_BYTES_MAX) throw new HttpError(400, stickerTexts.tooLarge);
+    return { id: newId("st"), mediaId: media.id, title: stickerTitle(entry.title) };
+  });
+}
+
+export function stickerRoutes(router: Router, ctx: ServerContext, catalog: StickerCatalog = StickerCatalog.load()): void {
+  const announce = (userId: string): void => ctx.emit(userId, "stickers", {});
+
+  router.get("/api/stickers", async ({ req }) => {
+    const { user } = requireSession(ctx, req);
+    return { body: { packs: packsFor(ctx, catalog, user.id) } };
+  });
+
+  router.post("/api/stickers", async ({ req }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    const title = packTitle(body.title);
+    const kind = body.kind ?? "sticker";
+    if (typeof kind !== "string" || !PACK_KINDS.has(kind)) throw new HttpError(400, stickerTexts.badKind);
+    const items = packItems(ctx, user.id, body.items);
+    if (ownPacks(ctx, user.id).length >= OWN_PACKS_MAX) throw new HttpError(400, stickerTexts.tooManyPacks);
+    const pack: StickerPackRecord = { id: newId("sp"), ownerId: user.id, title, kind, createdAt: ctx.now(), items };
+    ctx.state.stickerPacks[pack.id] = pack;
+    ctx.store.changed();
+    announce(user.id);
+    return { body: { pack: ownPackJson(pack, true), packs: packsFor(ctx, catalog, user.id) } };
+  });
+
+  router.patch("/api/stickers/:id", async ({ req, params }) => {
+    const { user } = requireSession(ctx, req);
+    const body = await readJsonBody(req);
+    const id = params.id ?? "";
+    const own = Object.hasOwn(ctx.state.stickerPacks, id) ? ctx.state.stickerPacks[id] : undefined;
+    if (!catalog.pack(id) && own?.ownerId !== user.id) throw new HttpError(404, stickerTexts.packNotFound);
+    if (typeof body.installed !== "boolean") throw new HttpError(400, stickerTexts.badInstalled);
+    const chosen = (ctx.state.stickerInstalls[user.id] ??= {});
+    chosen[id] = body.installed;
+    ctx.store.changed();
+    announce(user.id);
+    return { body: { packs: packsFor(ctx, catalog, user.id) } };
+  });
+
+  router.get("/stickers/:pack/:file", async ({ req, res, params }) => {
+    await catalog.send(req, res, `${params.pack ?? ""}/${params.file ?? ""}`);
+    return "handled";
+  });
+}

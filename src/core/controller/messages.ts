@@ -1,0 +1,216 @@
+/**
+ * The messages half of the controller's conversations: sending with an optimistic copy and the
+ * saved outbox, retries, the live message, deletion, typing and receipt events, and read marks.
+ */
+import { ApiError, newClientId } from "../api/index.ts";
+import type { JsonObject } from "../json.ts";
+import type { OutboxEntry } from "../local_state.ts";
+import { Message, mergeMessages, number, object, text } from "../models.ts";
+import { ControllerChats } from "./chats.ts";
+import {
+  MAX_MESSAGE_LENGTH, TEXT_CHAT_UNAVAILABLE, TEXT_NOT_CONFIRMED, TEXT_OUTBOX_NOT_SAVED, TEXT_SECRET_TEXT_ONLY,
+  TYPING_SWEEP_MS, chatPath,
+} from "./state.ts";
+
+/** Status 0 (transport), 429 and 5xx are worth another automatic attempt; other refusals are final. */
+export function retryable(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 0 || error.status === 429 || error.status >= 500);
+}
+
+export abstract class ControllerMessages extends ControllerChats {
+  private _typingTimer: ReturnType<typeof setInterval> | null = null;
+
+  protected abstract _receiveSecretMessage(data: JsonObject): Promise<void>;
+
+  // -------------------------------------------------------------------------------------------
+  // Sending
+
+  /**
+   * Sends a message: an optimistic copy shows at once, the request is written to the outbox on
+   * the device before the first attempt, and the server's copy replaces the optimistic one.
+   * `special` adds fields of attachments and stickers ("kind", "mediaId", …).
+   */
+  async send(chatId: string, body: string, reply: Message | null = null, special: JsonObject | null = null): Promise<boolean> {
+    const me = this.me;
+    if (me === null) return false;
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (chat === undefined) {
+      this.report(new ApiError(404, TEXT_CHAT_UNAVAILABLE));
+      return false;
+    }
+    const trimmed = body.trim();
+    if (chat.secret) {
+      if (reply !== null || special !== null) {
+        this.report(new ApiError(400, TEXT_SECRET_TEXT_ONLY));
+        return false;
+      }
+      try {
+        await this._receiveSecretMessage(await this.secrets.send(chatId, trimmed));
+        return true;
+      } catch (error) {
+        this.report(error);
+        return false;
+      }
+    }
+    if (special === null && (trimmed === "" || body.length > MAX_MESSAGE_LENGTH)) return false;
+    const epoch = this._accountEpoch;
+    const clientId = newClientId();
+    // The client id is written last: it is the outbox key and must travel unchanged.
+    const data: JsonObject = { body: trimmed, ...(reply !== null ? { replyTo: reply.id } : {}), ...special, clientId };
+    const optimistic: JsonObject = {
+      id: 0,
+      client_id: clientId,
+      chat_id: chatId,
+      sender_id: me.id,
+      author: me.json,
+      body: trimmed,
+      kind: data["kind"] === undefined || data["kind"] === null ? "text" : text(data["kind"]),
+      created_at: Date.now(),
+      meta: special ?? {},
+    };
+    if (reply !== null) optimistic["reply"] = { id: reply.id, body: reply.body, author: reply.author.json };
+    const entry: OutboxEntry = { chatId, data, retryable: true, optimistic };
+    this.outbox.set(clientId, entry);
+    this._mergeIntoCache(chatId, [new Message(optimistic, "pending")]);
+    this._emit();
+    try {
+      await this.flushLocalState();
+    } catch {
+      if (this._current(epoch)) {
+        // Nothing was sent; the copy shows its retry action and the entry waits in memory.
+        this._setDelivery(chatId, clientId, "failed", false);
+        this.report(new ApiError(0, TEXT_OUTBOX_NOT_SAVED));
+      }
+      return false;
+    }
+    if (!this._current(epoch)) return false;
+    return this.retry(clientId);
+  }
+
+  /** One attempt for an outbox entry; true once the server has the message. */
+  async retry(clientId: string): Promise<boolean> {
+    if (this.sending.has(clientId)) return false;
+    const entry = this.outbox.get(clientId);
+    if (entry === undefined) return true;
+    const epoch = this._accountEpoch;
+    const chatId = text(entry["chatId"]);
+    if (this.me === null || !this.chats.some((chat) => chat.id === chatId && !chat.secret)) return false;
+    this.sending.add(clientId);
+    this._setDelivery(chatId, clientId, "pending", true);
+    this._emit();
+    let sent = false;
+    try {
+      const answer = await this.api.request(`${chatPath(chatId)}/messages`, "POST", object(entry["data"]));
+      if (!this._current(epoch)) return false;
+      const message = new Message(object(answer["message"]), "sent");
+      if (message.id === 0) throw new ApiError(0, TEXT_NOT_CONFIRMED);
+      this._mergeIntoCache(chatId, [message]);
+      this.outbox.delete(clientId);
+      this._scheduleRefresh();
+      sent = true;
+    } catch (error) {
+      if (this._current(epoch)) {
+        entry["retryable"] = retryable(error);
+        this._setDelivery(chatId, clientId, "failed", false);
+        await this._handleError(error);
+      }
+    } finally {
+      this.sending.delete(clientId);
+      this._scheduleLocalSave();
+      this._emit();
+    }
+    return sent;
+  }
+
+  /** Sends the saved messages one after another, in sending order; refused ones wait for the user. */
+  protected async _retrySavedOutbox(): Promise<void> {
+    const epoch = this._accountEpoch;
+    for (const [clientId, entry] of [...this.outbox]) {
+      if (!this._current(epoch)) return;
+      if (entry["retryable"] === false) continue;
+      await this.retry(clientId);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Live changes
+
+  protected _mergeEventMessage(data: JsonObject): void {
+    const message = new Message(data, "sent");
+    const chatId = message.chatId;
+    if (chatId === "" || message.id === 0) return;
+    if (message.kind === "secret") {
+      void this._receiveSecretMessage(data);
+      return;
+    }
+    this._mergeIntoCache(chatId, [message]);
+    if (this.historyAnchor !== null && this.selected?.id === chatId && this.history.some((m) => m.id === message.id)) {
+      this.history = mergeMessages(this.history, [message]);
+    }
+    if (message.clientId !== "" && this.outbox.delete(message.clientId)) this._scheduleLocalSave();
+    this._emit();
+    this._scheduleRefresh();
+  }
+
+  protected _onMessageDelete(data: JsonObject): void {
+    const ids = new Set(Array.isArray(data["ids"]) ? data["ids"].map((id) => number(id)) : []);
+    this._removeMessages(text(data["chat"]), ids);
+    this._emit();
+    this._scheduleRefresh();
+  }
+
+  protected _onTyping(data: JsonObject): void {
+    if (text(data["user"]) === this.me?.id) return;
+    const chatId = text(data["chat"]);
+    const until = number(data["until"]);
+    if (Date.now() < until) this.typingUntil.set(chatId, until);
+    else this.typingUntil.delete(chatId);
+    if (this._typingTimer === null && this.typingUntil.size > 0) {
+      this._typingTimer = setInterval(() => this._sweepTyping(), TYPING_SWEEP_MS);
+    }
+  }
+
+  private _sweepTyping(): void {
+    const now = Date.now();
+    let removed = false;
+    for (const [chatId, until] of this.typingUntil) {
+      if (now >= until) {
+        this.typingUntil.delete(chatId);
+        removed = true;
+      }
+    }
+    if (removed) this._emit();
+    if (this.typingUntil.size === 0) this._stopTyping();
+  }
+
+  protected _stopTyping(): void {
+    if (this._typingTimer !== null) clearInterval(this._typingTimer);
+    this._typingTimer = null;
+  }
+
+  protected _onReceipt(data: JsonObject): void {
+    if (text(data["user"]) === this.me?.id) return;
+    const chatId = text(data["chat"]);
+    const changes = { peer_read: number(data["read_id"]), peer_delivered: number(data["delivered_id"]) };
+    this.chats = this.chats.map((chat) => (chat.id === chatId ? chat.patch(changes) : chat));
+    const selected = this.selected;
+    if (selected !== null) this.selected = this.chats.find((chat) => chat.id === selected.id) ?? selected;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Read marks
+
+  /** Reports the chat read up to the message, once per higher id; a failed report is sent again next time. */
+  async markRead(chatId: string, messageId: number): Promise<void> {
+    if (this.historyAnchor !== null || !(messageId > 0)) return;
+    if (messageId <= (this.readMarks.get(chatId) ?? 0)) return;
+    const epoch = this._accountEpoch;
+    this.readMarks.set(chatId, messageId);
+    try {
+      await this.api.request(`${chatPath(chatId)}/receipt`, "POST", { id: messageId, kind: "read" });
+      if (this._current(epoch)) this._scheduleRefresh();
+    } catch {
+      if (this._current(epoch) && this.readMarks.get(chatId) === messageId) this.readMarks.delete(chatId);
+    }
+  }
+}

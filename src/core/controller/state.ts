@@ -1,0 +1,157 @@
+/**
+ * The controller's observable state: the session fields the screens read, the conversation
+ * state (chat list, caches, selection, jump window, pins, typing, read marks, outbox), the
+ * reading operations over it and the few cache edits every later layer shares.
+ */
+import type { JsonObject } from "../json.ts";
+import type { DraftMap, OutboxEntry } from "../local_state.ts";
+import { mergeMessages, type Chat, type Delivery, type Message, type Person } from "../models.ts";
+import { ChangeNotifier } from "../notifier.ts";
+
+export const ConnectionState = {
+  connecting: "connecting",
+  online: "online",
+  reconnecting: "reconnecting",
+  offline: "offline",
+} as const;
+export type ConnectionState = (typeof ConnectionState)[keyof typeof ConnectionState];
+/** The connection states in their order. */
+export const CONNECTION_STATES: readonly ConnectionState[] = ["connecting", "online", "reconnecting", "offline"];
+
+export const TEXT_NO_PROFILE = "Сервер не вернул профиль";
+export const TEXT_SESSION_ENDED = "Сеанс завершён. Войдите снова.";
+export const TEXT_ACTION_FAILED = "Не удалось выполнить действие. Повторите попытку.";
+export const TEXT_CHAT_UNAVAILABLE = "Переписка недоступна";
+export const TEXT_SECRET_TEXT_ONLY = "В секретном чате поддерживается зашифрованный текст";
+export const TEXT_OUTBOX_NOT_SAVED = "Не удалось сохранить очередь на устройстве. Сообщение осталось с кнопкой повтора.";
+export const TEXT_NOT_CONFIRMED = "Отправка не подтверждена сервером";
+export const TEXT_JUMP_UNAVAILABLE = "Переход недоступен";
+export const TEXT_MESSAGE_GONE = "Сообщение удалено или недоступно";
+
+/** Longest message text, in UTF-16 code units. */
+export const MAX_MESSAGE_LENGTH = 4000;
+/** Chat-list refreshes asked for within this time make one request. */
+export const REFRESH_DELAY_MS = 250;
+export const TYPING_SWEEP_MS = 1000;
+export const SECRET_EXPIRY_TICK_MS = 1000;
+
+/** Seconds to wait before reconnection attempt n (0-based): 1, 2, 4, 8, 16, then 30. */
+export function backoffSeconds(attempt: number): number {
+  return Math.min(2 ** Math.min(attempt, 5), 30);
+}
+
+/** The path segment of a chat id. */
+export const chatPath = (chatId: string): string => `/api/chats/${encodeURIComponent(chatId)}`;
+
+export abstract class ControllerState extends ChangeNotifier {
+  // Session (read by screens; changed only by the controller).
+  me: Person | null = null;
+  booting = true;
+  signingIn = false;
+  notice: string | null = null;
+  systemNotice: string | null = null;
+  connection: ConnectionState = "offline";
+  notificationsEnabled = false;
+  enableNotifications: (() => Promise<void>) | null = null;
+  openSystemSettings: (() => Promise<void>) | null = null;
+  checkUpdates: (() => Promise<void>) | null = null;
+
+  // Conversations.
+  chats: Chat[] = [];
+  stories: JsonObject[] = [];
+  selected: Chat | null = null;
+  refreshing = false;
+  refreshPending = false;
+  loadingMessages = false;
+  readonly messageCache = new Map<string, Message[]>();
+  readonly moreByChat = new Map<string, boolean>();
+  readonly olderLoading = new Set<string>();
+  historyAnchor: number | null = null;
+  history: Message[] = [];
+  historyHasMore = false;
+  readonly pins = new Map<string, Message>();
+  readonly typingUntil = new Map<string, number>();
+  readonly readMarks = new Map<string, number>();
+  /** Client id → outbox entry, in sending order. */
+  readonly outbox = new Map<string, OutboxEntry>();
+  readonly sending = new Set<string>();
+  selectionEpoch = 0;
+
+  abstract readonly drafts: DraftMap;
+
+  /** Set once `dispose` has begun; nothing notifies afterwards. */
+  protected _closed = false;
+  /** Changes whenever an account is activated or dropped, and on dispose. */
+  protected _accountEpoch = 0;
+
+  /** Notifies listeners unless disposed. */
+  protected _emit(): void {
+    if (!this._closed) this.notifyListeners();
+  }
+
+  /** True while `epoch` is the account's epoch and the controller is not disposed. */
+  protected _current(epoch: number): boolean {
+    return !this._closed && epoch === this._accountEpoch;
+  }
+
+  messagesFor(chatId: string): Message[] {
+    if (this.historyAnchor !== null && this.selected?.id === chatId) return this.history;
+    return this.messageCache.get(chatId) ?? [];
+  }
+
+  get messages(): Message[] {
+    return this.selected === null ? [] : this.messagesFor(this.selected.id);
+  }
+
+  get hasMore(): boolean {
+    if (this.historyAnchor !== null) return this.historyHasMore;
+    return this.selected === null ? false : (this.moreByChat.get(this.selected.id) ?? false);
+  }
+
+  get loadingOlder(): boolean {
+    return this.selected !== null && this.olderLoading.has(this.selected.id);
+  }
+
+  isTyping(chatId: string): boolean {
+    return Date.now() < (this.typingUntil.get(chatId) ?? 0);
+  }
+
+  /** Merges messages into a chat's cache. */
+  protected _mergeIntoCache(chatId: string, incoming: readonly Message[]): void {
+    this.messageCache.set(chatId, mergeMessages(this.messageCache.get(chatId) ?? [], incoming));
+  }
+
+  /** Gives every cached message of the chat with that client id the delivery (the "sent" ones only when `all`). */
+  protected _setDelivery(chatId: string, clientId: string, delivery: Delivery, all: boolean): void {
+    const cache = this.messageCache.get(chatId);
+    if (cache === undefined) return;
+    this.messageCache.set(chatId, cache.map((m) =>
+      m.clientId === clientId && (all || m.delivery !== "sent") ? m.withDelivery(delivery) : m));
+  }
+
+  /** Drops messages by id from the chat's cache and, for the open chat, from the jump window. */
+  protected _removeMessages(chatId: string, ids: ReadonlySet<number>): void {
+    const cache = this.messageCache.get(chatId);
+    if (cache !== undefined) this.messageCache.set(chatId, cache.filter((m) => !ids.has(m.id)));
+    if (this.selected?.id === chatId) this.history = this.history.filter((m) => !ids.has(m.id));
+  }
+
+  /** Empties every account-bound conversation field (the account is being dropped). */
+  protected _clearConversations(): void {
+    this.selected = null;
+    this.historyAnchor = null;
+    this.chats = [];
+    this.stories = [];
+    this.history = [];
+    this.historyHasMore = false;
+    this.loadingMessages = false;
+    this.pins.clear();
+    this.typingUntil.clear();
+    this.messageCache.clear();
+    this.moreByChat.clear();
+    this.olderLoading.clear();
+    this.outbox.clear();
+    this.sending.clear();
+    this.readMarks.clear();
+  }
+}

@@ -1,0 +1,205 @@
+/**
+ * One message of the list: a system line, or a bubble with its author, forward and reply
+ * headers, sticker or media, text, footer (edited mark, time, delivery mark), the retry action of
+ * a failed message and the reaction chips. A long press or a secondary click opens the actions;
+ * in the compact form a swipe to the right starts a reply.
+ */
+import { memo, useRef, useState, type PointerEvent } from "react";
+import type { TolviController } from "../../core/controller/index.ts";
+import { clock, number, object, text, type Chat, type Message } from "../../core/models.ts";
+import { GIcon, ProgressRing } from "../design/index.tsx";
+import { MediaPreview } from "../media/index.tsx";
+import { StickerMessage } from "../stickers/index.tsx";
+import { ChatEmoji, ChatText, stickersOf } from "./text.tsx";
+import {
+  SWIPE_REPLY_PX, bubbleText, canSwipeReply, deliveryMark, isEmojiOnly, isMedia, isSticker, type DeliveryMark,
+} from "./rules.ts";
+
+const LONG_PRESS_MS = 500;
+
+export interface BubbleProps {
+  controller: TolviController;
+  chat: Chat;
+  message: Message;
+  meId: string;
+  compact: boolean;
+  maxWidth: number;
+  /** The message jumped to: drawn with an accent border. */
+  target: boolean;
+  onActions: (message: Message) => void;
+  onReply: (message: Message) => void;
+  /** Runs an action started from the list; a failure goes to the notice banner. */
+  guard: (action: () => Promise<unknown>) => void;
+}
+
+function Mark({ mark }: { mark: DeliveryMark }) {
+  switch (mark) {
+    case "pending":
+      return <ProgressRing size={12} stroke={1.5} label="Отправляется" />;
+    case "failed":
+      return <span className="chat-mark chat-mark-failed" role="img" aria-label="Не отправлено"><GIcon name="info" size={15} color="#ff6b6b" /></span>;
+    case "read":
+      return <span className="chat-mark chat-mark-read" role="img" aria-label="Прочитано" data-mark="read"><GIcon name="checks" size={16} color="#ffffff" strokeWidth={2.2} /></span>;
+    case "delivered":
+      return <span className="chat-mark chat-mark-delivered" role="img" aria-label="Доставлено" data-mark="delivered"><GIcon name="checks" size={16} color="rgba(255,255,255,0.55)" /></span>;
+    default:
+      return <span className="chat-mark chat-mark-sent" role="img" aria-label="Отправлено" data-mark="sent"><SingleTick /></span>;
+  }
+}
+
+function SingleTick() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="rgba(255,255,255,0.7)" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M20 6 9 17l-5-5" />
+    </svg>
+  );
+}
+
+function BubbleView({ controller, chat, message, meId, compact, maxWidth, target, onActions, onReply, guard }: BubbleProps) {
+  const [drag, setDrag] = useState(0);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; swiping: boolean; id: number } | null>(null);
+  if (message.kind === "system") {
+    return <div className="chat-system-line">{message.body}</div>;
+  }
+  const own = message.senderId === meId;
+  const sticker = isSticker(message);
+  const media = isMedia(message);
+  const shown = bubbleText(message);
+  const emojiOnly = isEmojiOnly(message);
+  const bare = sticker || emojiOnly;
+  const forwarded = message.forwarded;
+  const reply = message.reply;
+  const mark = own ? deliveryMark(message, chat) : null;
+  const swipe = compact && canSwipeReply(message, chat);
+
+  const endPress = (): void => {
+    const current = press.current;
+    if (current?.timer) clearTimeout(current.timer);
+    if (current?.swiping && drag >= SWIPE_REPLY_PX) onReply(message);
+    press.current = null;
+    setDrag(0);
+  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (event.button !== 0) return;
+    const timer = event.pointerType === "mouse" ? null : setTimeout(() => {
+      if (press.current && !press.current.swiping) {
+        press.current.timer = null;
+        onActions(message);
+      }
+    }, LONG_PRESS_MS);
+    press.current = { timer, x: event.clientX, y: event.clientY, swiping: false, id: event.pointerId };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+    const current = press.current;
+    if (!current || current.id !== event.pointerId) return;
+    const dx = event.clientX - current.x;
+    const dy = event.clientY - current.y;
+    if (!current.swiping && Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(dy)) {
+      if (current.timer) clearTimeout(current.timer);
+      current.timer = null;
+      current.swiping = swipe;
+      // The swipe keeps its pointer even when it leaves the row.
+      if (swipe) {
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer that is already gone cannot be captured; the swipe ends with it.
+        }
+      }
+    }
+    if (current.swiping) setDrag(Math.max(0, Math.min(dx, 96)));
+  };
+
+  return (
+    <div
+      className={`chat-msg-row ${own ? "chat-msg-own" : "chat-msg-other"}`}
+      data-key={message.key}
+      data-message-id={message.id}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onActions(message);
+      }}
+      // In the compact form a drag is a swipe: it selects no text and drags no picture.
+      style={swipe ? { userSelect: "none", WebkitUserSelect: "none" } : undefined}
+      onDragStart={swipe ? (event) => event.preventDefault() : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+    >
+      <div
+        className={`chat-bubble${own ? " chat-bubble-own" : " chat-bubble-other"}${bare ? " chat-bubble-bare" : ""}${target ? " chat-bubble-target" : ""}`}
+        data-testid="bubble"
+        data-kind={message.kind}
+        data-delivery={message.delivery}
+        style={{ maxWidth, transform: drag > 0 ? `translateX(${drag}px)` : undefined }}
+      >
+        {chat.group && !own ? <div className="chat-author">{message.author.name}</div> : null}
+        {Object.keys(forwarded).length > 0 ? (
+          <div className="chat-forwarded">Переслано от {text(forwarded["name"]) || "скрытого автора"}</div>
+        ) : null}
+        {Object.keys(reply).length > 0 ? (
+          <button
+            type="button"
+            className="chat-reply-quote"
+            onClick={() => guard(() => controller.jumpToMessage(chat, number(reply["id"])))}
+          >
+            <span className="chat-reply-author">{text(object(reply["author"])["name"]) || "Ответ"}</span>
+            <ChatText controller={controller} className="chat-reply-body" text={text(reply["body"])} maxLines={2} />
+          </button>
+        ) : null}
+        {sticker ? <StickerBody controller={controller} message={message} /> : null}
+        {media ? <MediaPreview controller={controller} message={message} own={own} /> : null}
+        {shown !== "" ? (
+          <ChatText
+            controller={controller}
+            className={emojiOnly ? "chat-text chat-text-emoji" : "chat-text"}
+            text={shown}
+            selectable={!compact}
+            large={emojiOnly}
+          />
+        ) : null}
+        <div className="chat-footer">
+          {message.edited ? <span>изменено · </span> : null}
+          <span className="chat-time">{clock(message.time)}</span>
+          {mark !== null ? <Mark mark={mark} /> : null}
+        </div>
+        {message.delivery === "failed" ? (
+          <button type="button" className="chat-retry" onClick={() => guard(() => controller.retry(message.clientId))}>
+            Не отправлено · повторить
+          </button>
+        ) : null}
+        {message.reactions.length > 0 ? (
+          <div className="chat-reactions">
+            {message.reactions.map((reaction) => {
+              const emoji = text(reaction["emoji"]);
+              const count = number(reaction["count"]);
+              return (
+                <button
+                  type="button"
+                  key={emoji}
+                  className="chat-reaction"
+                  aria-label={`${emoji} ${count}`}
+                  data-emoji={emoji}
+                  onClick={() => guard(() => controller.react(message, emoji))}
+                >
+                  <ChatEmoji controller={controller} glyph={emoji} size={22} />
+                  <span className="chat-reaction-count">{count}</span>
+                </button>
+              );
+            })}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function StickerBody({ controller, message }: { controller: TolviController; message: Message }) {
+  const stickers = stickersOf(controller);
+  if (stickers === null) return <span>Стикер</span>;
+  return <StickerMessage host={{ api: controller.api, stickers }} message={message} />;
+}
+
+/** A bubble redraws only when its message (the map or the delivery), the chat or the layout changed. */
+export const MessageBubble = memo(BubbleView);

@@ -1,0 +1,190 @@
+/**
+ * The composer at the bottom of the conversation: the reply or edit bar, the attach button, the
+ * text field (its text is the chat's draft, kept on every change), the emoji button, and the
+ * send or voice button. Enter sends on a desktop; Shift+Enter, and Enter while an input method
+ * composes, break the line. While the user types, "typing" is announced to the peer every 3 s.
+ */
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import type { TolviController } from "../../core/controller/index.ts";
+import type { Chat, Message } from "../../core/models.ts";
+import { GButton, GIcon, Glass, MeasureSize, useNavigator } from "../design/index.tsx";
+import { chooseAttachment } from "../media/index.tsx";
+import { MAX_TEXT, enterSends, insertText, sendableText, typingDue } from "./rules.ts";
+
+export interface ComposerHandle {
+  focus(): void;
+  /** Replaces the text (editing a message); the draft follows. */
+  setText(value: string): void;
+  /** Inserts an emoji over the selection or at the cursor. */
+  insert(value: string): void;
+}
+
+export interface ComposerProps {
+  controller: TolviController;
+  chat: Chat;
+  compact: boolean;
+  reply: Message | null;
+  editing: Message | null;
+  /** Clears the reply and the edit. */
+  onCancel: () => void;
+  /** A reply was sent (the reply bar closes) and the list should show the newest end. */
+  onSent: () => void;
+  /** An edit was saved. */
+  onEdited: () => void;
+  pickerOpen: boolean;
+  onTogglePicker: () => void;
+  onHeight: (height: number) => void;
+  /** Whether the composer's view is still on screen. */
+  alive: () => boolean;
+  /** The picker drawn inside the composer in the compact form. */
+  picker?: ReactNode;
+}
+
+const desktop = typeof navigator === "undefined" || !/Android/i.test(navigator.userAgent);
+
+/** Announces "typing" in the chat; a failure only means the peer does not see it. */
+function announceTyping(controller: TolviController, chatId: string): void {
+  controller.api.request(`/api/chats/${encodeURIComponent(chatId)}/typing`, "POST", {}).catch(() => undefined);
+}
+
+export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function ChatComposer(props, ref) {
+  const { controller, chat, compact, reply, editing, onCancel, onSent, onEdited, pickerOpen, onTogglePicker, onHeight, alive, picker } = props;
+  const navigator = useNavigator();
+  const [value, setValueState] = useState(() => controller.drafts.get(chat.id) ?? "");
+  const current = useRef(value);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const lastTyping = useRef<number | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const setValue = (next: string, announce = false): void => {
+    current.current = next;
+    setValueState(next);
+    controller.drafts.set(chat.id, next);
+    if (announce && next.trim() !== "" && !chat.secret) {
+      const now = Date.now();
+      if (typingDue(lastTyping.current, now)) {
+        lastTyping.current = now;
+        announceTyping(controller, chat.id);
+      }
+    }
+  };
+
+  useImperativeHandle(ref, () => ({
+    focus: () => field.current?.focus(),
+    setText: (next: string) => setValue(next.slice(0, MAX_TEXT)),
+    insert: (glyph: string) => {
+      const element = field.current;
+      const before = current.current;
+      const placed = insertText(before, element ? element.selectionStart : null, element ? element.selectionEnd : null, glyph);
+      if (placed.value.length > MAX_TEXT) return;
+      setValue(placed.value);
+      requestAnimationFrame(() => {
+        if (!element) return;
+        element.focus();
+        element.setSelectionRange(placed.cursor, placed.cursor);
+      });
+    },
+  }));
+
+  // The draft is the text of the chat as it was left; opening another chat loads its own.
+  useEffect(() => {
+    const draft = controller.drafts.get(chat.id) ?? "";
+    current.current = draft;
+    setValueState(draft);
+  }, [controller, chat.id]);
+
+  const send = async (): Promise<void> => {
+    const text = sendableText(current.current);
+    if (text === null) return;
+    const clearIfUnchanged = (): void => {
+      if (alive() && current.current.trim() === text) setValue("");
+    };
+    if (chat.secret) {
+      if (await controller.send(chat.id, text)) clearIfUnchanged();
+      return;
+    }
+    if (editing !== null) {
+      if (saving) return;
+      setSaving(true);
+      try {
+        await controller.edit(editing, text);
+        clearIfUnchanged();
+        if (alive()) onEdited();
+      } catch (error) {
+        controller.report(error);
+      } finally {
+        if (alive()) setSaving(false);
+      }
+      return;
+    }
+    const replyTo = reply;
+    setValue("");
+    onSent();
+    void controller.send(chat.id, text, replyTo);
+    field.current?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
+    const composing = event.nativeEvent.isComposing || event.keyCode === 229;
+    if (enterSends({ key: event.key, shiftKey: event.shiftKey, composing, desktop })) {
+      event.preventDefault();
+      void send();
+    }
+  };
+
+  const hasText = value.trim() !== "";
+  const bar = editing ?? reply;
+  return (
+    <MeasureSize onSize={(size) => onHeight(size.height)} className="chat-composer-measure">
+      <div className="chat-composer" style={{ padding: compact ? "14px 10px 8px" : "14px 30px 18px" }}>
+        <Glass radius={24} blur={20} className="chat-composer-panel">
+          {bar !== null ? (
+            <div className="chat-composer-bar" data-testid={editing ? "edit-bar" : "reply-bar"}>
+              <GIcon name={editing ? "compose" : "reply"} size={20} color="var(--tolvi-accent)" />
+              <span className="chat-composer-bar-text">
+                <span className="chat-composer-bar-title">{editing ? "Редактирование" : bar.author.name}</span>
+                <span className="chat-composer-bar-body">{bar.body}</span>
+              </span>
+              <GButton icon="close" label="Отменить" size={34} onTap={onCancel} />
+            </div>
+          ) : null}
+          <div className="chat-composer-row">
+            <GButton
+              icon="attach"
+              label="Прикрепить файл"
+              disabled={chat.secret}
+              onTap={() => void chooseAttachment(navigator, controller, chat.id).catch((error: unknown) => controller.report(error))}
+            />
+            <textarea
+              ref={field}
+              className="chat-composer-field"
+              aria-label="Сообщение"
+              placeholder="Сообщение"
+              rows={1}
+              maxLength={MAX_TEXT}
+              value={value}
+              onChange={(event) => setValue(event.target.value, true)}
+              onKeyDown={onKeyDown}
+            />
+            <GButton icon="smile" label="Эмодзи" onTap={onTogglePicker} className={pickerOpen ? "chat-picker-on" : undefined} />
+            {hasText ? (
+              <button
+                type="button"
+                className="chat-send"
+                aria-label={editing ? "Сохранить" : "Отправить"}
+                title={editing ? "Сохранить" : "Отправить"}
+                disabled={saving}
+                onClick={() => void send()}
+              >
+                <GIcon name="arrow-up" size={22} color="#ffffff" strokeWidth={2.2} />
+              </button>
+            ) : (
+              <GButton icon="mic" label="Голосовое сообщение" disabled={chat.secret} onTap={null} />
+            )}
+          </div>
+          {pickerOpen && compact && picker ? <Glass radius={18} blur={16} className="chat-picker-inline">{picker}</Glass> : null}
+        </Glass>
+      </div>
+    </MeasureSize>
+  );
+});

@@ -1,0 +1,203 @@
+/**
+ * The decisions of the open conversation, kept out of the components: which anchor the list
+ * keeps when its messages change, which message a read receipt names, what a bubble shows, which
+ * actions a message offers, and the composer's small rules (what is sendable, when Enter sends,
+ * where an inserted emoji goes, how often "typing" is announced).
+ */
+import { emojiOnly } from "../../core/emoji_catalog.ts";
+import { type Chat, dateLabel, type Message, messagePreview, object, text } from "../../core/models.ts";
+
+/** The seven quick reactions of the action sheet, in their order. */
+export const QUICK_REACTIONS = ["\u2764\uFE0F", "👍", "🔥", "👎", "🥰", "👏", "😁"] as const;
+
+export const MAX_TEXT = 4000;
+/** The list counts as at the newest end below this offset. */
+export const AT_BOTTOM_PX = 70;
+/** New messages are followed at this offset or less; above it the reading position is kept. */
+export const FOLLOW_PX = 60;
+/** Older messages are asked for within this distance of the oldest end. */
+export const LOAD_OLDER_PX = 180;
+export const READ_DELAY_MS = 700;
+/** A swipe to the right of at least this much starts a reply. */
+export const SWIPE_REPLY_PX = 54;
+/** "Typing" is announced at most this often while the user types. */
+export const TYPING_EVERY_MS = 3000;
+
+const MEDIA = new Set(["image", "video", "album", "voice", "document"]);
+
+export const isMedia = (message: Message): boolean => MEDIA.has(message.kind);
+export const isSticker = (message: Message): boolean => message.kind === "sticker";
+
+// ---------------------------------------------------------------------------------------------
+// The list's anchor
+
+/** What the list remembers of its messages between two changes. */
+export interface Tail {
+  readonly count: number;
+  /** The newest message's key; empty when there are none. */
+  readonly newestKey: string;
+}
+
+export function tailOf(messages: readonly Message[]): Tail {
+  return { count: messages.length, newestKey: messages.length === 0 ? "" : messages[messages.length - 1]!.key };
+}
+
+/**
+ * How the list answers a change of its messages, given its offset from the newest end (null
+ * while it has no scroll position yet):
+ * - "keep-reading": newer messages arrived while the user reads older ones; what is on screen stays;
+ * - "follow": the list stays at the newest end, so a new message comes into view;
+ * - "none": nothing newer arrived (older pages, edits, deletions); the list keeps its offset.
+ */
+export type AnchorDecision = "keep-reading" | "follow" | "none";
+
+export function anchorDecision(before: Tail, after: Tail, offset: number | null): AnchorDecision {
+  if (offset === null || after.newestKey === before.newestKey || after.newestKey === "") return "none";
+  if (after.count > before.count && offset > FOLLOW_PX) return "keep-reading";
+  return offset > FOLLOW_PX ? "none" : "follow";
+}
+
+/**
+ * The absolute index of the oldest shown message, so that a virtual list keeps every other item
+ * where it is when older messages are added (or the oldest removed). `before` and `after` are the
+ * items, oldest first, told apart by their keys.
+ */
+export function nextFirstIndex(firstIndex: number, before: readonly { key: string }[], after: readonly { key: string }[]): number {
+  if (before.length === 0 || after.length === 0) return firstIndex;
+  const oldest = after[0]!.key;
+  if (before[0]!.key === oldest) return firstIndex;
+  const newOldest = before.findIndex((item) => item.key === oldest);
+  if (newOldest >= 0) return firstIndex + newOldest;
+  const previousOldest = before[0]!.key;
+  const oldOldest = after.findIndex((item) => item.key === previousOldest);
+  if (oldOldest >= 0) return firstIndex - oldOldest;
+  return firstIndex;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read receipts
+
+export interface ReadConditions {
+  foreground: boolean;
+  atBottom: boolean;
+  /** False only for a secret chat whose key is not ready. */
+  secretReady: boolean;
+}
+
+export const mayRead = (conditions: ReadConditions): boolean =>
+  conditions.foreground && conditions.atBottom && conditions.secretReady;
+
+/**
+ * The id a read receipt names: the newest message that is someone else's, confirmed (id above
+ * 0) and, for sealed messages, opened on this device; null when there is none.
+ */
+export function readCandidate(messages: readonly Message[], meId: string): number | null {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i]!;
+    if (message.senderId === meId || message.id <= 0) continue;
+    if (message.kind === "secret" && message.json["decrypted"] !== true) continue;
+    return message.id;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bubbles
+
+/** A date label stands above the oldest loaded message and above each first message of a day. */
+export function startsDay(messages: readonly Message[], index: number): boolean {
+  if (index <= 0) return true;
+  return dateLabel(messages[index]!.time) !== dateLabel(messages[index - 1]!.time);
+}
+
+export const TEXT_UNDECRYPTED = "Не удалось расшифровать сообщение на этом устройстве";
+
+/** The text of a bubble (empty for stickers). */
+export function bubbleText(message: Message): string {
+  if (isSticker(message)) return "";
+  if (isMedia(message)) return text(message.meta["caption"]);
+  if (message.kind === "secret") return message.json["decrypted"] === true ? message.body : TEXT_UNDECRYPTED;
+  return message.body !== "" ? message.body : messagePreview(message.kind, "");
+}
+
+/** Emoji-only messages are drawn large, without a bubble. */
+export function isEmojiOnly(message: Message): boolean {
+  if (isMedia(message) || isSticker(message)) return false;
+  if (Object.keys(message.reply).length > 0 || Object.keys(message.forwarded).length > 0) return false;
+  return emojiOnly(bubbleText(message));
+}
+
+export type DeliveryMark = "pending" | "failed" | "read" | "delivered" | "sent";
+
+export function deliveryMark(message: Message, chat: Chat): DeliveryMark {
+  if (message.delivery === "pending") return "pending";
+  if (message.delivery === "failed") return "failed";
+  if (message.id >= 1 && message.id <= chat.peerRead) return "read";
+  if (message.id >= 1 && message.id <= chat.peerDelivered) return "delivered";
+  return "sent";
+}
+
+/** The widest a bubble may be. */
+export function bubbleMaxWidth(available: number, compact: boolean): number {
+  return Math.min(560, Math.max(100, available * (compact ? 0.86 : 0.78)));
+}
+
+export const canSwipeReply = (message: Message, chat: Chat): boolean => message.id >= 1 && !chat.secret;
+
+// ---------------------------------------------------------------------------------------------
+// Message actions
+
+export type MessageAction = "reply" | "copy" | "pin" | "unpin" | "forward" | "edit" | "delete";
+
+/** Only confirmed messages that are not sealed open the action sheet. */
+export const hasActions = (message: Message): boolean => message.id > 0 && message.kind !== "secret";
+
+/** The actions of the sheet below the reactions, in their order. */
+export function messageActions(message: Message, chat: Chat, meId: string, pinnedId: number | null): MessageAction[] {
+  const own = message.senderId === meId;
+  const actions: MessageAction[] = ["reply", "copy"];
+  const role = text(object(chat.json["group"])["role"]);
+  if (!chat.group || role === "owner" || role === "admin") actions.push(pinnedId === message.id ? "unpin" : "pin");
+  actions.push("forward");
+  if (own && message.kind === "text") actions.push("edit");
+  actions.push("delete");
+  return actions;
+}
+
+/** The chats a message may be forwarded to: every chat of the list that is not secret, in list order. */
+export const forwardTargets = (chats: readonly Chat[]): Chat[] => chats.filter((chat) => !chat.secret);
+
+// ---------------------------------------------------------------------------------------------
+// The composer
+
+/** The text to send, or null when it is empty or too long. */
+export function sendableText(value: string): string | null {
+  const trimmed = value.trim();
+  return trimmed === "" || trimmed.length > MAX_TEXT ? null : trimmed;
+}
+
+export interface EnterKey {
+  key: string;
+  shiftKey: boolean;
+  /** An input method is composing (or the key is the one that ends the composition). */
+  composing: boolean;
+  desktop: boolean;
+}
+
+/** True when the key sends: plain Enter on a desktop, outside an input-method composition. */
+export const enterSends = (event: EnterKey): boolean =>
+  event.desktop && event.key === "Enter" && !event.shiftKey && !event.composing;
+
+/**
+ * Inserts text over the selection (or at the cursor); a selection that is not valid inserts at
+ * the end. Answers the new value and where the cursor goes: right after the inserted text.
+ */
+export function insertText(value: string, start: number | null, end: number | null, inserted: string): { value: string; cursor: number } {
+  const valid = start !== null && end !== null && start >= 0 && end >= start && end <= value.length;
+  const from = valid ? start : value.length;
+  const to = valid ? end : value.length;
+  return { value: value.slice(0, from) + inserted + value.slice(to), cursor: from + inserted.length };
+}
+
+/** True when a keystroke should announce "typing" now (the last announcement is `last` ms old or none). */
+export const typingDue = (last: number | null, now: number): boolean => last === null || now - last >= TYPING_EVERY_MS;

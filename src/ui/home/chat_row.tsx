@@ -1,0 +1,162 @@
+/**
+ * The chat list's rows: one row per chat (avatar, name, time, preview, pin and unread badge), the
+ * chat menu opened by a long press or a right click, and the virtualised column that builds only
+ * the rows on screen.
+ */
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import type { TolviApi } from "../../core/api/index.ts";
+import type { TolviController } from "../../core/controller/index.ts";
+import { clock, type Chat } from "../../core/models.ts";
+import { TolviStickers } from "../../core/stickers.ts";
+import { Avatar, GIcon, type TolviNavigator } from "../design/index.tsx";
+import { EmojiText } from "../emoji/index.tsx";
+import { chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
+
+export const ROW_HEIGHT = 72;
+export const LONG_PRESS_MS = 500;
+
+/** A user text with catalogue emoji drawn as pictures (plain text when no sticker library is attached). */
+export function UserText({ text, stickers, className }: { text: string; stickers: unknown; className?: string }) {
+  if (stickers instanceof TolviStickers) return <EmojiText text={text} stickers={stickers} className={className} maxLines={1} />;
+  return <span className={className}>{text}</span>;
+}
+
+export interface ChatRowProps {
+  chat: Chat;
+  selected: boolean;
+  api: Pick<TolviApi, "mediaUrl">;
+  stickers: unknown;
+  top: number;
+  onOpen: (chat: Chat) => void;
+  onMenu: (chat: Chat) => void;
+}
+
+export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, top, onOpen, onMenu }: ChatRowProps) {
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const cancelPress = (): void => {
+    if (press.current !== null) clearTimeout(press.current);
+    press.current = null;
+  };
+  const unread = chat.unread;
+  return (
+    <div role="listitem" className="chat-row-slot" style={{ top, height: ROW_HEIGHT }}>
+    <button
+      type="button"
+      className={selected ? "chat-row chat-row-selected" : "chat-row"}
+      data-testid="chat-row"
+      data-chat-id={chat.id}
+      aria-current={selected ? "true" : undefined}
+      onClick={() => {
+        // The click that ends a long press opened the menu already.
+        if (pressed.current) {
+          pressed.current = false;
+          return;
+        }
+        onOpen(chat);
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancelPress();
+        onMenu(chat);
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === "mouse") return;
+        pressed.current = false;
+        cancelPress();
+        press.current = setTimeout(() => {
+          press.current = null;
+          pressed.current = true;
+          onMenu(chat);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+    >
+      <Avatar person={chat.peer} api={api} size={48} showOnline={!chat.group} />
+      <span className="chat-row-lines">
+        <span className="chat-row-first">
+          {chat.secret ? <GIcon name="lock" size={14} color="var(--tolvi-accent)" className="chat-row-lock" /> : null}
+          <UserText text={chat.name} stickers={stickers} className="chat-row-name" />
+          <span className="chat-row-time">{clock(chat.lastAt)}</span>
+        </span>
+        <span className="chat-row-second">
+          <UserText text={chat.preview} stickers={stickers} className="chat-row-preview" />
+          {chat.pinned ? <GIcon name="pin" size={14} color="var(--tolvi-muted)" className="chat-row-pin" /> : null}
+          {unread > 0 ? (
+            <span className={chat.muted ? "chat-row-badge chat-row-badge-muted" : "chat-row-badge"} aria-label={`Непрочитанных: ${unread}`}>
+              {unread}
+            </span>
+          ) : null}
+        </span>
+      </span>
+    </button>
+    </div>
+  );
+});
+
+/** The chat menu: one sheet with the three toggles; choosing one closes it and applies the change. */
+export async function showChatMenu(navigator: TolviNavigator, controller: TolviController, chat: Chat): Promise<void> {
+  const entries = chatMenuEntries(chat, Date.now());
+  const chosen = await navigator.showSheet<number>(
+    (route) => (
+      <div className="chat-menu" role="menu" aria-label={chat.name}>
+        {entries.map((entry, index) => (
+          <button key={entry.text} type="button" role="menuitem" className="chat-menu-entry" onClick={() => route.close(index)}>
+            {entry.text}
+          </button>
+        ))}
+      </div>
+    ),
+    { label: "Действия с чатом" },
+  );
+  if (chosen === null) return;
+  const entry = entries[chosen];
+  if (!entry) return;
+  try {
+    await controller.chatSetting(chat, entry.change);
+  } catch (error) {
+    controller.report(error);
+  }
+}
+
+export interface VirtualRowsProps {
+  count: number;
+  scroller: RefObject<HTMLElement | null>;
+  renderRow: (index: number, top: number) => ReactNode;
+}
+
+/** Rows of a fixed height inside `scroller`: only the ones on screen (and a few around) are built. */
+export function VirtualRows({ count, scroller, renderRow }: VirtualRowsProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<RowWindow>(() => rowWindow(0, typeof window === "undefined" ? 800 : window.innerHeight, 0, ROW_HEIGHT, count));
+  const measure = useCallback(() => {
+    const area = scroller.current;
+    const rows = body.current;
+    if (!area || !rows) return;
+    const offset = rows.offsetTop;
+    const next = rowWindow(area.scrollTop, area.clientHeight || window.innerHeight, offset, ROW_HEIGHT, count);
+    setRange((last) => (last.start === next.start && last.end === next.end ? last : next));
+  }, [scroller, count]);
+  useLayoutEffect(() => {
+    measure();
+    const area = scroller.current;
+    if (!area) return;
+    area.addEventListener("scroll", measure, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(area);
+    return () => {
+      area.removeEventListener("scroll", measure);
+      observer?.disconnect();
+    };
+  }, [measure, scroller]);
+  const rows: ReactNode[] = [];
+  const end = Math.min(range.end, count);
+  for (let index = range.start; index < end; index += 1) rows.push(renderRow(index, index * ROW_HEIGHT));
+  return (
+    <div ref={body} className="chat-rows" role="list" aria-label="Чаты" aria-rowcount={count} style={{ height: count * ROW_HEIGHT }}>
+      {rows}
+    </div>
+  );
+}
