@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import faces from "./scripts/lint/faces.js";
 
 // Globals that exist only in a browser page or only in Node. The core runs unchanged in both,
 // so it may use neither: everything outside reaches it through the ports.
@@ -13,7 +14,7 @@ const pageOnly = [
 const nodeOnly = ["process", "Buffer", "require", "module", "__dirname", "__filename", "global", "setImmediate", "clearImmediate"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".tolvi/**", "assets/**"] },
+  { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".tolvi/**", "assets/**", ".move/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -22,6 +23,21 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/no-explicit-any": "error",
       "no-empty": ["error", { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // A folder is one module: other code reaches it through its index only.
+    plugins: { tolvi: faces },
+    rules: { "tolvi/module-faces": "error" },
+  },
+  {
+    // The platform adapters serve the core and the UI; they import nothing of the UI.
+    files: ["src/platform/**/*.ts", "src/platform/**/*.tsx"],
+    ignores: ["src/platform/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [{ group: ["**/ui/**", "**/ui/*"], message: "The platform adapters import nothing from the UI; the UI passes what they need." }],
+      }],
     },
   },
   {

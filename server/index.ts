@@ -8,19 +8,16 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
-import { accountRoutes, accountTexts, enableTotp as enableUserTotp, findUserByName, preferenceRoutes, pruneSessions, requireSession, sessionAlive } from "./accounts/index.ts";
+import { accountTexts, enableTotp as enableUserTotp, findUserByName, pruneSessions, sessionAlive } from "./accounts/index.ts";
 import { ensureCertificate } from "./cert.ts";
-import { chatRoutes, messageRoutes, typingRoutes } from "./chats/index.ts";
-import { blockingRoutes, peopleRoutes } from "./people/index.ts";
 import { AttemptThrottle, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
-import { HttpError, Router, discardBody, sendError, sendJson, texts } from "./http.ts";
-import { mediaRoutes } from "./media/index.ts";
-import { ensureReleaseKey, handleReleaseRequest } from "./releases.ts";
+import { HttpError, discardBody, sendError, sendJson, texts } from "./http.ts";
+import { ensureReleaseKey } from "./releases.ts";
+import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
 import { SecretBox } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
 import { StateStore } from "./state.ts";
-import { stickerRoutes } from "./stickers/index.ts";
 
 export type { ServerState } from "./state.ts";
 
@@ -64,6 +61,7 @@ export interface LoopbackServer {
 }
 
 const contexts = new WeakMap<LoopbackServer, ServerContext>();
+const tables = new WeakMap<LoopbackServer, readonly Endpoint[]>();
 
 function formatOrigin(scheme: string, host: string, port: number): string {
   return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
@@ -108,25 +106,11 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     if (accounts) log(`demo accounts ${accounts.map((account) => account.username).join(", ")}: passwords in ${join(dataDir, DEMO_ACCOUNTS_FILE)}`);
   }
 
-  const router = new Router();
-  accountRoutes(router, ctx);
-  chatRoutes(router, ctx);
-  messageRoutes(router, ctx);
-  typingRoutes(router, ctx);
-  peopleRoutes(router, ctx);
-  blockingRoutes(router, ctx);
-  preferenceRoutes(router, ctx);
-  stickerRoutes(router, ctx);
-  mediaRoutes(router, ctx);
-  router.get("/api/events", async ({ req, res }) => {
-    const session = requireSession(ctx, req);
-    if (req.method === "HEAD") return { body: {} };
-    hub.open(req, res, session.user.id, session.hash);
-    return "handled";
-  });
+  const table = endpoints(ctx);
+  const router = routerFor(table);
 
   await ensureReleaseKey(dataDir);
-  const extra: RawHandler[] = [...(options.handlers ?? []), (req, res) => handleReleaseRequest(req, res, { dataDir })];
+  const extra: RawHandler[] = [...(options.handlers ?? []), ...rawEndpoints(ctx).map((endpoint) => endpoint.handle)];
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     void dispatch(req, res);
   };
@@ -194,6 +178,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     },
   };
   contexts.set(loopback, ctx);
+  tables.set(loopback, table);
   return loopback;
 }
 
@@ -207,4 +192,11 @@ export function enableTotp(server: LoopbackServer, username: string, secret?: Ui
   const user = findUserByName(ctx.state, username);
   if (!user) throw new Error(`no user ${username}`);
   return enableUserTotp(ctx, user, secret);
+}
+
+/** The endpoints a running server answers, as its route table lists them. */
+export function routeTable(server: LoopbackServer): readonly Endpoint[] {
+  const table = tables.get(server);
+  if (!table) throw new Error("not a running loopback server");
+  return table;
 }

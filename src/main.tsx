@@ -17,14 +17,18 @@ import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
-import { createBridgeHttpClient, createOpfsFiles, createPreferences, createSecureStore, type HostConfig, HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles } from "./platform/browser/index.ts";
 import {
-  AppLifecycle, NativeServices, TEXT_SYSTEM_UNAVAILABLE, applySystemBars, browserLifecycleSource,
+  createBridgeHttpClient, createBrowserMediaPlatform, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
+} from "./platform/browser/index.ts";
+import {
+  AppLifecycle, NativeServices, TEXT_SYSTEM_UNAVAILABLE, browserLifecycleSource,
 } from "./platform/native_services.ts";
 import { TolviHome } from "./ui/home/index.tsx";
+import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { showInterimSettings } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
-import { browserHistory, MediaLoader, MediaLoaderContext, resizeInPage } from "./ui/design/index.tsx";
+import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
 import "./ui/design/controls.css";
 import "./ui/design/routes.css";
@@ -89,11 +93,12 @@ async function start(container: HTMLElement): Promise<void> {
   const session = new SecureSession(secure);
   // Uploads read a picked file where the user picked it; everything else lives in OPFS.
   const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), withPickedFiles(createOpfsFiles()));
+  configureMediaPlatform(createBrowserMediaPlatform());
   const state = new SecureAccountState(secure);
   const controller = new TolviController(api, state);
   const lifecycle = new AppLifecycle();
   lifecycle.attach(browserLifecycleSource());
-  const services = new NativeServices(controller, createPreferences(), lifecycle);
+  const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator());
 
   // 5. Platform services; the conversations work without them.
   try {

@@ -11,9 +11,11 @@ import { TolviApi } from "../../src/core/api/index.ts";
 import { configureBuildSettings } from "../../src/core/build_settings.ts";
 import { TolviController } from "../../src/core/controller/index.ts";
 import { SecureAccountState, SecureSession } from "../../src/core/local_state.ts";
-import { createBridgeHttpClient, createOpfsFiles, createSecureStore, loadHostConfig, readLaunchToken, withPickedFiles } from "../../src/platform/browser/index.ts";
+import {
+  createBridgeHttpClient, createBrowserMediaPlatform, createOpfsFiles, createSecureStore, loadHostConfig, readLaunchToken, withPickedFiles,
+} from "../../src/platform/browser/index.ts";
 import { GButton, MediaLoader, MediaLoaderContext, NavigatorContext, NavigatorOutlet, resizeInPage, ThemeContext, TolviNavigator, tolviTheme, useListenable } from "../../src/ui/design/index.tsx";
-import { MediaPreview, chooseAttachment, openAttachmentDialog } from "../../src/ui/media/index.tsx";
+import { MediaPreview, chooseAttachment, configureMediaPlatform, openAttachmentDialog } from "../../src/ui/media/index.tsx";
 import "../../src/ui/design/base.css";
 import "../../src/ui/design/controls.css";
 import "../../src/ui/design/routes.css";
@@ -71,6 +73,7 @@ async function start(): Promise<void> {
   // Uploads read picked files where the user picked them; "?copy" leaves the files unwrapped, so
   // picked files are staged through a temporary OPFS copy instead.
   const files = new URLSearchParams(location.search).has("copy") ? createOpfsFiles() : withPickedFiles(createOpfsFiles());
+  configureMediaPlatform(createBrowserMediaPlatform());
   const api = new TolviApi(config.serverOrigin, new SecureSession(secure), () => createBridgeHttpClient(token), files);
   const controller = new TolviController(api, new SecureAccountState(secure));
   const navigator = new TolviNavigator();

@@ -1,7 +1,9 @@
 /**
- * FACE OF server/accounts
+ * Accounts: registration, sign-in and recovery, sessions, users, authenticator codes, preferences.
+ * Handlers use the state, the HTTP plumbing and the people rules; others reach them through this face.
  */
-export { preferenceRoutes } from "./preferences.ts";
-export { pruneSessions, requireSession, sessionAlive } from "./sessions.ts";
-export { accountRoutes, accountTexts } from "./sign_in.ts";
+export { preferenceHandlers } from "./preferences.ts";
+export { pruneSessions, requireSession, sessionAlive, signedIn } from "./sessions.ts";
+export type { SignedInHandler, SignedInRequest } from "./sessions.ts";
+export { accountHandlers, accountTexts } from "./sign_in.ts";
 export { AVATAR_COLORS, checkPlainText, createUser, enableTotp, findUserByName, isControlChar, issueRecoveryCodes, personJson, searchUsers } from "./users.ts";

@@ -6,8 +6,8 @@
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRecord } from "../state.ts";
-import { HttpError, Router, readJsonBody } from "../http.ts";
-import { requireSession } from "./sessions.ts";
+import { HttpError, readJsonBody } from "../http.ts";
+import { type SignedInHandler } from "./sessions.ts";
 
 /**
  * What an account starts with. Notifications are on with previews and sound (the device's own
@@ -69,14 +69,12 @@ export function checkPreferenceChanges(body: JsonObject): Record<string, boolean
   return changes;
 }
 
-export function preferenceRoutes(router: Router, ctx: ServerContext): void {
-  router.get("/api/account/security", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+export function preferenceHandlers(ctx: ServerContext) {
+  const security: SignedInHandler = async ({ session: { user } }) => {
     return { body: securityJson(ctx, user) };
-  });
+  };
 
-  router.patch("/api/account/preferences", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const updatePreferences: SignedInHandler = async ({ req, session: { user } }) => {
     const changes = checkPreferenceChanges(await readJsonBody(req));
     if (Object.keys(changes).length > 0) {
       ctx.state.preferences[user.id] = { ...(ctx.state.preferences[user.id] ?? {}), ...changes };
@@ -84,5 +82,6 @@ export function preferenceRoutes(router: Router, ctx: ServerContext): void {
       ctx.emit(user.id, "preferences", preferencesOf(ctx, user.id));
     }
     return { body: { preferences: preferencesOf(ctx, user.id) } };
-  });
+  };
+  return { security, updatePreferences };
 }

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context.ts";
 import type { SessionRecord, UserRecord } from "../state.ts";
-import { HttpError, parseCookies } from "../http.ts";
+import { HttpError, parseCookies, type Handler, type RouteRequest, type RouteResult } from "../http.ts";
 import { randomToken, sha256Hex } from "../security.ts";
 
 export const SESSION_COOKIE = "tolvi_session";
@@ -71,6 +71,18 @@ export function requireSession(ctx: ServerContext, req: IncomingMessage): Active
   const session = currentSession(ctx, req);
   if (!session) throw new HttpError(401, NEED_SIGN_IN);
   return session;
+}
+
+/** A request of a signed-in device: the route table checked its session before the handler runs. */
+export interface SignedInRequest extends RouteRequest {
+  readonly session: ActiveSession;
+}
+
+export type SignedInHandler = (request: SignedInRequest) => Promise<RouteResult>;
+
+/** The handler behind a check of the session: without one the request ends with 401 "Требуется вход". */
+export function signedIn(ctx: ServerContext, handler: SignedInHandler): Handler {
+  return (request) => handler({ ...request, session: requireSession(ctx, request.req) });
 }
 
 export function sessionAlive(ctx: ServerContext, hash: string): boolean {

@@ -6,9 +6,9 @@
 import type { ServerContext } from "../context.ts";
 import type { UserRecord } from "../state.ts";
 import { emitToPartners } from "../chats/index.ts";
-import { HttpError, Router, optionalText, readJsonBody, requireText } from "../http.ts";
+import { HttpError, optionalText, readJsonBody, requireText, type Handler } from "../http.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "../security.ts";
-import { clearedSessionCookie, createSession, currentSession, endOtherSessions, endSession, requireSession } from "./sessions.ts";
+import { clearedSessionCookie, createSession, currentSession, endOtherSessions, endSession, type SignedInHandler } from "./sessions.ts";
 import { verifyTotp } from "./totp.ts";
 import {
   checkDisplayName, checkPassword, checkPlainText, checkUsername, consumeRecoveryCode, createUser,
@@ -57,8 +57,8 @@ function codeMatches(ctx: ServerContext, user: UserRecord, code: string): boolea
   return true;
 }
 
-export function accountRoutes(router: Router, ctx: ServerContext): void {
-  router.post("/api/register", async ({ req }) => {
+export function accountHandlers(ctx: ServerContext) {
+  const register: Handler = async ({ req }) => {
     const body = await readJsonBody(req);
     const username = checkUsername(requireText(body, "username", "Заполните логин"));
     const password = checkPassword(requireText(body, "password", "Заполните пароль"));
@@ -69,9 +69,9 @@ export function accountRoutes(router: Router, ctx: ServerContext): void {
     if (previous) endSession(ctx, previous.hash, true);
     const cookie = createSession(ctx, user, req);
     return { body: { user: personJson(ctx, user), recoveryCodes }, headers: { "set-cookie": cookie } };
-  });
+  };
 
-  router.post("/api/login", async ({ req }) => {
+  const login: Handler = async ({ req }) => {
     const body = await readJsonBody(req);
     const username = requireText(body, "username", accountTexts.fields).trim();
     const password = requireText(body, "password", accountTexts.fields);
@@ -96,12 +96,12 @@ export function accountRoutes(router: Router, ctx: ServerContext): void {
     if (previous) endSession(ctx, previous.hash, true);
     const cookie = createSession(ctx, user, req);
     return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
-  });
+  };
 
   // A recovery code stands for both the password and the authenticator: it sets a new password,
   // turns two-step verification off (the authenticator is usually what was lost), ends every
   // other session and signs this device in.
-  router.post("/api/recover", async ({ req }) => {
+  const recover: Handler = async ({ req }) => {
     const body = await readJsonBody(req);
     const username = requireText(body, "username", accountTexts.recoverFields).trim();
     const code = requireText(body, "code", accountTexts.recoverFields);
@@ -119,23 +119,21 @@ export function accountRoutes(router: Router, ctx: ServerContext): void {
     endOtherSessions(ctx, user.id, null);
     const cookie = createSession(ctx, user, req);
     return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
-  });
+  };
 
   // Ends this device's session only; the account's other devices stay signed in.
-  router.post("/api/logout", async ({ req }) => {
+  const logout: Handler = async ({ req }) => {
     await readJsonBody(req);
     const session = currentSession(ctx, req);
     if (session) endSession(ctx, session.hash, true);
     return { body: { ok: true }, headers: { "set-cookie": clearedSessionCookie(ctx) } };
-  });
+  };
 
-  router.get("/api/me", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const me: SignedInHandler = async ({ session: { user } }) => {
     return { body: { user: personJson(ctx, user) } };
-  });
+  };
 
-  router.patch("/api/profile", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const updateProfile: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     const name = optionalText(body, "name", accountTexts.badProfile);
     const status = optionalText(body, "status", accountTexts.badProfile);
@@ -161,5 +159,6 @@ export function accountRoutes(router: Router, ctx: ServerContext): void {
     ctx.emit(user.id, "profile", person);
     emitToPartners(ctx, user.id, "profile", person);
     return { body: { user: person } };
-  });
+  };
+  return { register, login, recover, logout, me, updateProfile };
 }

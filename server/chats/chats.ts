@@ -13,9 +13,9 @@ import {
   activityOf, addChat, chatJson, chatsOf, emitReceipt, emitToMembers, lastVisible, markDelivered, memberChat, messageIn,
   messageJson, newMember, parseMessageId, partnersOf, personalChatOf, personOf,
 } from "./conversations.ts";
-import { HttpError, Router, readJsonBody } from "../http.ts";
+import { HttpError, readJsonBody } from "../http.ts";
 import { newId } from "../security.ts";
-import { checkPlainText, requireSession } from "../accounts/index.ts";
+import { checkPlainText, type SignedInHandler } from "../accounts/index.ts";
 
 export const chatListTexts = {
   badPeer: "Укажите собеседника",
@@ -104,16 +104,14 @@ function watchPresence(ctx: ServerContext): void {
   };
 }
 
-export function chatRoutes(router: Router, ctx: ServerContext): void {
+export function chatHandlers(ctx: ServerContext) {
   watchPresence(ctx);
 
-  router.get("/api/chats", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const list: SignedInHandler = async ({ session: { user } }) => {
     return { body: { chats: chatList(ctx, user.id) } };
-  });
+  };
 
-  router.post("/api/chats", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const openPersonal: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     if (typeof body.peerId !== "string" || body.peerId.length === 0) throw new HttpError(400, chatListTexts.badPeer);
     if (!Object.hasOwn(ctx.state.users, body.peerId)) throw new HttpError(404, chatListTexts.noUser);
@@ -122,10 +120,9 @@ export function chatRoutes(router: Router, ctx: ServerContext): void {
     const chat = openPersonalChat(ctx, user.id, body.peerId);
     if (!known) ctx.emit(user.id, "chats", {});
     return { body: { id: chat.id, chat: chatJson(ctx, chat, user.id) } };
-  });
+  };
 
-  router.post("/api/groups", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const newGroup: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     if (typeof body.title !== "string") throw new HttpError(400, chatListTexts.noTitle);
     const title = checkPlainText(body.title.trim());
@@ -138,10 +135,9 @@ export function chatRoutes(router: Router, ctx: ServerContext): void {
     const chat = createGroup(ctx, user.id, title, members);
     emitToMembers(ctx, chat, "chats", {});
     return { body: { id: chat.id, chat: chatJson(ctx, chat, user.id) } };
-  });
+  };
 
-  router.patch("/api/chats/:id/settings", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const updateSettings: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
     const keys = Object.keys(body);
@@ -159,17 +155,15 @@ export function chatRoutes(router: Router, ctx: ServerContext): void {
     // Settings are the member's own: only that account's devices hear of them.
     ctx.emit(user.id, "chats", {});
     return { body: { chat: chatJson(ctx, chat, user.id) } };
-  });
+  };
 
-  router.get("/api/chats/:id/pin", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const pinned: SignedInHandler = async ({ params, session: { user } }) => {
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
     const pinned = chat.pinnedId === null ? undefined : messageIn(chat, chat.pinnedId);
     return { body: { message: pinned && !pinned.deleted ? messageJson(ctx, chat, pinned) : null } };
-  });
+  };
 
-  router.post("/api/chats/:id/pin", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const pin: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
     if (!Object.hasOwn(body, "messageId")) throw new HttpError(400, chatListTexts.badPin);
@@ -186,10 +180,9 @@ export function chatRoutes(router: Router, ctx: ServerContext): void {
       emitToMembers(ctx, chat, "pin", { chat: chat.id });
     }
     return { body: { message: target ? messageJson(ctx, chat, target) : null } };
-  });
+  };
 
-  router.post("/api/chats/:id/receipt", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const receipt: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
     const kind = body.kind ?? "read";
@@ -210,5 +203,6 @@ export function chatRoutes(router: Router, ctx: ServerContext): void {
       ctx.emit(user.id, "chats", {});
     }
     return { body: { read_id: member.readId, delivered_id: Math.max(member.deliveredId, member.readId) } };
-  });
+  };
+  return { list, openPersonal, newGroup, updateSettings, pinned, pin, receipt };
 }

@@ -1,7 +1,8 @@
 /**
- * FACE OF server/chats
+ * Chats: the chat list, personal chats and groups, messages and their content, conversations
+ * (membership, delivery, paging) and typing. Handlers use the state, accounts and the people rules.
  */
-export { chatRoutes, createGroup, openPersonalChat } from "./chats.ts";
+export { chatHandlers, createGroup, openPersonalChat } from "./chats.ts";
 export { appendMessage, chatJson, chatsOf, emitToPartners, messageIn, pageBefore, partnersOf, visibleTo } from "./conversations.ts";
-export { messageRoutes } from "./messages.ts";
-export { typingRoutes } from "./typing.ts";
+export { messageHandlers } from "./messages.ts";
+export { receiptLog, typingHandlers } from "./typing.ts";

@@ -10,10 +10,10 @@ import {
   appendMessage, emitReceipt, emitToMembers, markDelivered, memberChat, memberMessage, messageByClientId,
   messageIn, messageJson, newestPage, pageAround, pageBefore, parseMessageId, personOf, visibleTo, type Page,
 } from "./conversations.ts";
-import { HttpError, Router, readJsonBody } from "../http.ts";
+import { HttpError, readJsonBody } from "../http.ts";
 import { messageContent, messageText } from "./message_content.ts";
 import { requireWritable } from "../people/index.ts";
-import { requireSession } from "../accounts/index.ts";
+import { type SignedInHandler } from "../accounts/index.ts";
 
 export const messageTexts = {
   badClientId: "Неверный идентификатор сообщения",
@@ -77,11 +77,10 @@ class RecentKeys {
   }
 }
 
-export function messageRoutes(router: Router, ctx: ServerContext): void {
+export function messageHandlers(ctx: ServerContext) {
   const reactionKeys = new RecentKeys(10_000);
 
-  router.get("/api/chats/:id/messages", async ({ req, params, query }) => {
-    const { user } = requireSession(ctx, req);
+  const page: SignedInHandler = async ({ params, query, session: { user } }) => {
     const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
     const before = query.get("before");
     if (before !== null) return { body: pageJson(ctx, chat, pageBefore(chat, user.id, parseMessageId(before))) };
@@ -92,16 +91,14 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
       emitReceipt(ctx, chat, user.id);
     }
     return { body: pageJson(ctx, chat, page) };
-  });
+  };
 
-  router.get("/api/chats/:id/around", async ({ req, params, query }) => {
-    const { user } = requireSession(ctx, req);
+  const around: SignedInHandler = async ({ params, query, session: { user } }) => {
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
     return { body: pageJson(ctx, chat, pageAround(chat, user.id, parseMessageId(query.get("id")))) };
-  });
+  };
 
-  router.post("/api/chats/:id/messages", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const send: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     // Nothing below waits, so two copies of one request cannot both pass the client-id check.
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
@@ -121,10 +118,9 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
     const content = messageContent(ctx, user.id, body);
     const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...content, replyTo, forwarded: null });
     return { body: { message: deliverMessage(ctx, chat, message) } };
-  });
+  };
 
-  router.patch("/api/messages/:id", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const edit: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
     if (message.senderId !== user.id) throw new HttpError(403, messageTexts.notOwnEdit);
@@ -137,10 +133,9 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
       emitToMembers(ctx, chat, "message-update", messageJson(ctx, chat, message));
     }
     return { body: { message: messageJson(ctx, chat, message) } };
-  });
+  };
 
-  router.post("/api/messages/delete", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const remove: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     const ids = messageIds(body.ids);
     const everyone = body.everyone ?? false;
@@ -173,10 +168,9 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
       else ctx.emit(user.id, "message-delete", data);
     }
     return { body: { ok: true } };
-  });
+  };
 
-  router.post("/api/messages/forward", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const forward: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     const clientId = requireClientId(body.clientId);
     const ids = messageIds(body.ids).sort((a, b) => a - b);
@@ -212,10 +206,9 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
       }
     }
     return { body: { messages: sent } };
-  });
+  };
 
-  router.post("/api/messages/:id/reaction", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const react: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const emoji = body.emoji;
     // An emoji has at least one character beyond ASCII (which also keeps names like "__proto__" out of the table).
@@ -242,5 +235,6 @@ export function messageRoutes(router: Router, ctx: ServerContext): void {
       emitToMembers(ctx, chat, "message-update", messageJson(ctx, chat, message));
     }
     return { body: { message: messageJson(ctx, chat, message) } };
-  });
+  };
+  return { page, around, send, edit, remove, forward, react };
 }

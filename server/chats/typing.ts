@@ -10,8 +10,8 @@
 import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import { memberChat } from "./conversations.ts";
-import { readJsonBody, type Router } from "../http.ts";
-import { requireSession } from "../accounts/index.ts";
+import { readJsonBody } from "../http.ts";
+import type { SignedInHandler } from "../accounts/index.ts";
 
 export const TYPING_HOLD_MS = 5000;
 export const TYPING_MIN_GAP_MS = 1000;
@@ -32,13 +32,10 @@ export interface ReceiptEntry {
   at: number;
 }
 
-const RECEIPT_PATH = /^\/api\/chats\/([^/]+)\/receipt$/;
-
-export function typingRoutes(router: Router, ctx: ServerContext, options: TypingOptions = {}): void {
+export function typingHandlers(ctx: ServerContext) {
   const lastSent = new Map<string, number>();
 
-  router.post("/api/chats/:id/typing", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const typing: SignedInHandler = async ({ req, params, session: { user } }) => {
     await readJsonBody(req);
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
     const now = ctx.now();
@@ -50,40 +47,31 @@ export function typingRoutes(router: Router, ctx: ServerContext, options: Typing
       for (const id of Object.keys(chat.members)) if (id !== user.id) ctx.emit(id, "typing", { chat: chat.id, user: user.id, until });
     }
     return { body: { until } };
-  });
-
-  if (options.receiptLog ?? process.env[RECEIPT_LOG_ENV] === "1") keepReceiptLog(router, ctx);
+  };
+  return { typing };
 }
 
-/** Records the outcome of every receipt request (by wrapping the router's lookup) and serves the log. */
-function keepReceiptLog(router: Router, ctx: ServerContext): void {
+/** The receipt log, when kept (default: the environment's TOLVI_RECEIPT_LOG is "1"); null otherwise. */
+export function receiptLog(ctx: ServerContext, options: TypingOptions = {}) {
+  if (!(options.receiptLog ?? process.env[RECEIPT_LOG_ENV] === "1")) return null;
   const log: ReceiptEntry[] = [];
-  const match = router.match.bind(router);
-  router.match = (method, path) => {
-    const found = match(method, path);
-    const chat = method === "POST" ? RECEIPT_PATH.exec(path)?.[1] : undefined;
-    if (chat === undefined) return found;
-    return {
-      params: found.params,
-      handler: async (request) => {
-        const user = requireSession(ctx, request.req).user.id;
-        const result = await found.handler(request);
-        const body: JsonObject = result === "handled" ? {} : result.body;
-        log.push({
-          user,
-          chat: decodeURIComponent(chat),
-          status: result === "handled" ? 200 : (result.status ?? 200),
-          read_id: typeof body.read_id === "number" ? body.read_id : 0,
-          delivered_id: typeof body.delivered_id === "number" ? body.delivered_id : 0,
-          at: ctx.now(),
-        });
-        if (log.length > RECEIPT_LOG_LIMIT) log.shift();
-        return result;
-      },
-    };
+  /** The receipt handler, recording the outcome of every receipt it answered. */
+  const recording = (handler: SignedInHandler): SignedInHandler => async (request) => {
+    const result = await handler(request);
+    const body: JsonObject = result === "handled" ? {} : result.body;
+    log.push({
+      user: request.session.user.id,
+      chat: request.params.id ?? "",
+      status: result === "handled" ? 200 : (result.status ?? 200),
+      read_id: typeof body.read_id === "number" ? body.read_id : 0,
+      delivered_id: typeof body.delivered_id === "number" ? body.delivered_id : 0,
+      at: ctx.now(),
+    });
+    if (log.length > RECEIPT_LOG_LIMIT) log.shift();
+    return result;
   };
-  router.get("/api/testing/receipts", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
-    return { body: { receipts: log.filter((entry) => entry.user === user.id).map((entry) => ({ ...entry })) } };
+  const receipts: SignedInHandler = async ({ session: { user } }) => ({
+    body: { receipts: log.filter((entry) => entry.user === user.id).map((entry) => ({ ...entry })) },
   });
+  return { recording, receipts };
 }

@@ -1,4 +1,5 @@
 /**
- * FACE OF server/media
+ * Media: uploads streamed to the data folder, reading media with its access rules, and thumbnails.
+ * Handlers use the state, accounts and chats (who may read what).
  */
-export { mediaRoutes } from "./uploads.ts";
+export { mediaHandlers } from "./uploads.ts";

@@ -3,9 +3,9 @@
  * against its kind's limit as it arrives (the declared length is checked first, but not
  * trusted); only a complete upload becomes a media object, anything else leaves no file.
  *
- * Who may read a media object is decided in media_access.ts (its uploader, the members of the
+ * Who may read a media object is decided in access.ts (its uploader, the members of the
  * chats it was sent in, everyone for avatars and sticker pictures); anyone else gets the same 404
- * as for a media id that does not exist. "?thumb=1" answers a thumbnail (media_thumbs.ts).
+ * as for a media id that does not exist. "?thumb=1" answers a thumbnail (thumbs.ts).
  */
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
@@ -14,12 +14,12 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { MediaRecord } from "../state.ts";
-import { HttpError, Router, discardBody } from "../http.ts";
+import type { MediaRecord, UserRecord } from "../state.ts";
+import { HttpError, discardBody } from "../http.ts";
 import { canReadMedia } from "./access.ts";
 import { thumbnailOf } from "./thumbs.ts";
 import { newId } from "../security.ts";
-import { isControlChar, requireSession } from "../accounts/index.ts";
+import { isControlChar, type SignedInHandler } from "../accounts/index.ts";
 
 const MIB = 1024 * 1024;
 export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB };
@@ -110,8 +110,7 @@ function receiveBody(req: IncomingMessage, file: WriteStream, limit: number): Pr
   });
 }
 
-async function acceptUpload(ctx: ServerContext, req: IncomingMessage, query: URLSearchParams): Promise<MediaRecord> {
-  const { user } = requireSession(ctx, req);
+async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingMessage, query: URLSearchParams): Promise<MediaRecord> {
   const kind = query.get("kind") ?? "";
   if (!/^[a-z][a-z0-9_-]{0,31}$/.test(kind)) throw new HttpError(400, mediaTexts.badKind);
   const limit = uploadLimit(kind);
@@ -155,8 +154,7 @@ async function acceptUpload(ctx: ServerContext, req: IncomingMessage, query: URL
   return media;
 }
 
-async function sendMedia(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, id: string, thumb: boolean): Promise<void> {
-  const { user } = requireSession(ctx, req);
+async function sendMedia(ctx: ServerContext, user: UserRecord, req: IncomingMessage, res: ServerResponse, id: string, thumb: boolean): Promise<void> {
   const media = /^m_[A-Za-z0-9_-]{16}$/.test(id) && Object.hasOwn(ctx.state.media, id) ? ctx.state.media[id] : undefined;
   if (!media || !canReadMedia(ctx, user.id, media)) throw new HttpError(404, mediaTexts.notFound);
   const original = mediaPath(ctx, id);
@@ -187,20 +185,21 @@ async function sendMedia(ctx: ServerContext, req: IncomingMessage, res: ServerRe
   }
 }
 
-export function mediaRoutes(router: Router, ctx: ServerContext): void {
-  router.post("/api/uploads", async ({ req, query }) => {
+export function mediaHandlers(ctx: ServerContext) {
+  const upload: SignedInHandler = async ({ req, query, session: { user } }) => {
     try {
-      const media = await acceptUpload(ctx, req, query);
+      const media = await acceptUpload(ctx, user, req, query);
       return { body: mediaJson(media) };
     } catch (error) {
       // The rest of a refused body is read and dropped, so the client gets the answer.
       discardBody(req);
       throw error;
     }
-  });
+  };
 
-  router.get("/api/media/:id", async ({ req, res, params, query }) => {
-    await sendMedia(ctx, req, res, params.id ?? "", query.get("thumb") === "1");
+  const read: SignedInHandler = async ({ req, res, params, query, session: { user } }) => {
+    await sendMedia(ctx, user, req, res, params.id ?? "", query.get("thumb") === "1");
     return "handled";
-  });
+  };
+  return { upload, read };
 }

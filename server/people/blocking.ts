@@ -1,15 +1,15 @@
 /**
  * Blocking and privacy: the list of blocked users, blocking and unblocking, and the account's
  * privacy settings. A block stops messages and calls both ways; the presence field decides who
- * sees a user online (people_rules.ts holds the rules, used wherever persons leave the server).
+ * sees a user online (rules.ts holds the rules, used wherever persons leave the server).
  * Both sides of a block hear "chats" and "presence", so their lists and faces update at once.
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import { partnersOf } from "../chats/index.ts";
-import { HttpError, Router, readJsonBody } from "../http.ts";
+import { HttpError, readJsonBody } from "../http.ts";
 import { PRIVACY_FIELDS, PRIVACY_MODES, blockedBy, privacyOf, type PrivacyField, type PrivacyMode } from "./rules.ts";
-import { personJson, requireSession } from "../accounts/index.ts";
+import { personJson, type SignedInHandler } from "../accounts/index.ts";
 import type { UserRecord } from "../state.ts";
 
 export const blockTexts = {
@@ -67,39 +67,34 @@ function privacyJson(ctx: ServerContext, userId: string): JsonObject {
   return json;
 }
 
-export function blockingRoutes(router: Router, ctx: ServerContext): void {
-  router.get("/api/blocked", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+export function blockingHandlers(ctx: ServerContext) {
+  const blocked: SignedInHandler = async ({ session: { user } }) => {
     const people = blockedBy(ctx.state, user.id)
       .map((id) => ctx.state.users[id])
       .filter((person): person is UserRecord => person !== undefined);
     return { body: { users: people.map((person) => personJson(ctx, person, user.id)) } };
-  });
+  };
 
-  router.post("/api/blocked", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const block: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     const other = knownUser(ctx, body.user);
     const blocked = body.blocked ?? true;
     if (typeof blocked !== "boolean") throw new HttpError(400, blockTexts.badFlag);
     setBlocked(ctx, user.id, other.id, blocked);
     return { body: { ok: true, blocked } };
-  });
+  };
 
-  router.delete("/api/blocked/:id", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const unblock: SignedInHandler = async ({ params, session: { user } }) => {
     const other = knownUser(ctx, params.id);
     setBlocked(ctx, user.id, other.id, false);
     return { body: { ok: true, blocked: false } };
-  });
+  };
 
-  router.get("/api/privacy", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const privacy: SignedInHandler = async ({ session: { user } }) => {
     return { body: { privacy: privacyJson(ctx, user.id) } };
-  });
+  };
 
-  router.patch("/api/privacy", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const updatePrivacy: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     const field = body.field;
     if (typeof field !== "string" || !(PRIVACY_FIELDS as readonly string[]).includes(field)) throw new HttpError(400, blockTexts.badField);
@@ -117,5 +112,6 @@ export function blockingRoutes(router: Router, ctx: ServerContext): void {
       }
     }
     return { body: { privacy: { [field]: { mode, selected } } } };
-  });
+  };
+  return { blocked, block, unblock, privacy, updatePrivacy };
 }

@@ -4,8 +4,8 @@
  */
 import type { ServerContext } from "../context.ts";
 import type { UserRecord } from "../state.ts";
-import { HttpError, Router, readJsonBody } from "../http.ts";
-import { findUserByName, personJson, requireSession, searchUsers } from "../accounts/index.ts";
+import { HttpError, readJsonBody } from "../http.ts";
+import { findUserByName, personJson, searchUsers, type SignedInHandler } from "../accounts/index.ts";
 
 export const peopleTexts = {
   noUser: "Пользователь не найден",
@@ -26,18 +26,16 @@ export function contactIds(ctx: ServerContext, userId: string): string[] {
   return Object.hasOwn(ctx.state.contacts, userId) ? (ctx.state.contacts[userId] ?? []) : [];
 }
 
-export function peopleRoutes(router: Router, ctx: ServerContext): void {
-  router.get("/api/contacts", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+export function contactHandlers(ctx: ServerContext) {
+  const contacts: SignedInHandler = async ({ session: { user } }) => {
     const people = contactIds(ctx, user.id)
       .map((id) => ctx.state.users[id])
       .filter((person): person is UserRecord => person !== undefined)
       .sort((a, b) => a.name.localeCompare(b.name, "ru") || a.username.localeCompare(b.username));
     return { body: { users: people.map((person) => personJson(ctx, person, user.id)) } };
-  });
+  };
 
-  router.post("/api/contacts/:id", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const addContact: SignedInHandler = async ({ req, params, session: { user } }) => {
     await readJsonBody(req);
     const contact = userById(ctx, params.id ?? "");
     if (contact.id === user.id) throw new HttpError(400, peopleTexts.self);
@@ -50,10 +48,9 @@ export function peopleRoutes(router: Router, ctx: ServerContext): void {
       ctx.emit(contact.id, "chats", {});
     }
     return { body: { ok: true, user: personJson(ctx, contact, user.id) } };
-  });
+  };
 
-  router.delete("/api/contacts/:id", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const removeContact: SignedInHandler = async ({ params, session: { user } }) => {
     const contact = userById(ctx, params.id ?? "");
     const ids = contactIds(ctx, user.id);
     if (ids.includes(contact.id)) {
@@ -63,22 +60,21 @@ export function peopleRoutes(router: Router, ctx: ServerContext): void {
       ctx.emit(contact.id, "chats", {});
     }
     return { body: { ok: true } };
-  });
+  };
 
   // Before any "/api/users/:id" route, so "by-name" is never taken for an id.
-  router.get("/api/users/by-name", async ({ req, query }) => {
-    const { user } = requireSession(ctx, req);
+  const byName: SignedInHandler = async ({ query, session: { user } }) => {
     const username = query.get("username")?.trim().replace(/^@/, "") ?? "";
     if (!username) throw new HttpError(400, peopleTexts.noUsername);
     const found = findUserByName(ctx.state, username);
     if (!found) throw new HttpError(404, peopleTexts.noUser);
     return { body: { user: personJson(ctx, found, user.id) } };
-  });
+  };
 
-  router.get("/api/users", async ({ req, query }) => {
-    const { user } = requireSession(ctx, req);
+  const search: SignedInHandler = async ({ query, session: { user } }) => {
     const q = query.get("q") ?? "";
     if (q.length > QUERY_MAX) throw new HttpError(400, peopleTexts.badQuery);
     return { body: { users: searchUsers(ctx.state, q, user.id).map((person) => personJson(ctx, person, user.id)) } };
-  });
+  };
+  return { contacts, addContact, removeContact, byName, search };
 }

@@ -1,6 +1,7 @@
 /**
- * FACE OF server/people
+ * People: contacts and user search, blocking and privacy, and the rules that decide what of a person
+ * leaves the server and who may write to whom. Handlers use the state, accounts and chats.
  */
-export { blockingRoutes } from "./blocking.ts";
-export { peopleRoutes } from "./contacts.ts";
+export { blockingHandlers } from "./blocking.ts";
+export { contactHandlers } from "./contacts.ts";
 export { allowedBy, hasBlocked, requireWritable } from "./rules.ts";

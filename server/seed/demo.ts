@@ -3,7 +3,7 @@
  * made at random when the seed runs and written to "demo-accounts.json" in the data folder
  * (readable by the owner only); they appear nowhere else. One of them signs in with two-step
  * verification; its authenticator key is in the same file. Two personal chats and a group with
- * a few messages come with them (seed_chats.ts). Later seeds add stickers and stories here.
+ * a few messages come with them (chats.ts). Later seeds add stickers and stories here.
  */
 import { join } from "node:path";
 import type { ServerContext } from "../context.ts";

@@ -1,4 +1,5 @@
 /**
- * FACE OF server/stickers
+ * Stickers: the built-in catalogue (pictures under builtin/) and the packs users make, with their
+ * installed flags. Handlers use the state and accounts.
  */
-export { stickerRoutes } from "./packs.ts";
+export { stickerHandlers } from "./packs.ts";

@@ -6,9 +6,9 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import type { StickerItemRecord, StickerPackRecord } from "../state.ts";
-import { HttpError, Router, readJsonBody } from "../http.ts";
+import { HttpError, readJsonBody, type Handler } from "../http.ts";
 import { newId } from "../security.ts";
-import { checkPlainText, isControlChar, requireSession } from "../accounts/index.ts";
+import { checkPlainText, isControlChar, type SignedInHandler } from "../accounts/index.ts";
 import { StickerCatalog } from "./catalog.ts";
 
 export const PACK_TITLE_MAX = 50;
@@ -98,16 +98,14 @@ function packItems(ctx: ServerContext, userId: string, value: JsonValue | undefi
   });
 }
 
-export function stickerRoutes(router: Router, ctx: ServerContext, catalog: StickerCatalog = StickerCatalog.load()): void {
+export function stickerHandlers(ctx: ServerContext, catalog: StickerCatalog = StickerCatalog.load()) {
   const announce = (userId: string): void => ctx.emit(userId, "stickers", {});
 
-  router.get("/api/stickers", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const packs: SignedInHandler = async ({ session: { user } }) => {
     return { body: { packs: packsFor(ctx, catalog, user.id) } };
-  });
+  };
 
-  router.post("/api/stickers", async ({ req }) => {
-    const { user } = requireSession(ctx, req);
+  const createPack: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     const title = packTitle(body.title);
     const kind = body.kind ?? "sticker";
@@ -119,10 +117,9 @@ export function stickerRoutes(router: Router, ctx: ServerContext, catalog: Stick
     ctx.store.changed();
     announce(user.id);
     return { body: { pack: ownPackJson(pack, true), packs: packsFor(ctx, catalog, user.id) } };
-  });
+  };
 
-  router.patch("/api/stickers/:id", async ({ req, params }) => {
-    const { user } = requireSession(ctx, req);
+  const installPack: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const id = params.id ?? "";
     const own = Object.hasOwn(ctx.state.stickerPacks, id) ? ctx.state.stickerPacks[id] : undefined;
@@ -133,10 +130,11 @@ export function stickerRoutes(router: Router, ctx: ServerContext, catalog: Stick
     ctx.store.changed();
     announce(user.id);
     return { body: { packs: packsFor(ctx, catalog, user.id) } };
-  });
+  };
 
-  router.get("/stickers/:pack/:file", async ({ req, res, params }) => {
+  const picture: Handler = async ({ req, res, params }) => {
     await catalog.send(req, res, `${params.pack ?? ""}/${params.file ?? ""}`);
     return "handled";
-  });
+  };
+  return { packs, createPack, installPack, picture };
 }

@@ -191,3 +191,24 @@ export interface HostChannel {
   /** Installs (or, with null, removes) the handler of host → client calls on a channel. */
   setHandler(channel: string, handler: HostCallHandler | null): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Media platform: picking, staging and saving files for the media views
+
+/** A picked file made readable to the API's uploads under `path` until `release`. */
+export interface StagedUpload {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+/** What the media views need of the platform. */
+export interface MediaPlatform {
+  /** Opens the picker for one file of any type; null when the user cancels. */
+  pickFile(): Promise<File | null>;
+  /** Makes a picked file uploadable by the API client; never reads it into memory. */
+  stageUpload(file: File): Promise<StagedUpload>;
+  /** The files that downloads are written to (the API client's own). */
+  readonly files: Files;
+  /** Offers a file to the user to save; true when it was saved, false when the user cancelled. */
+  saveFile(file: Blob, name: string, mime: string): Promise<boolean>;
+}

@@ -4,7 +4,6 @@
  * the foreground) and owns the root navigator; the notification duties attach here as well.
  */
 import type { Preferences } from "../core/ports.ts";
-import { cssColor, TolviColors, TolviNavigator } from "../ui/design/index.tsx";
 
 export const PREF_LIGHT = "tolvi.light";
 export const PREF_NOTIFICATIONS = "tolvi.notifications";
@@ -101,22 +100,16 @@ export interface ServicesController {
   systemNotice: string | null;
 }
 
-/** The system bars of the page: the browser's `theme-color`, matching the theme's panel. */
-export function applySystemBars(light: boolean, doc: Document = document): void {
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = doc.createElement("meta");
-    meta.name = "theme-color";
-    doc.head.appendChild(meta);
-  }
-  meta.content = cssColor(TolviColors.of(light).panel);
-  doc.documentElement.style.colorScheme = light ? "light" : "dark";
+/** What the services ask of the root navigator, which the UI makes and hands in. */
+export interface RootNavigator {
+  closeAll(): void;
+  dispose(): void;
 }
 
-export class NativeServices {
+export class NativeServices<N extends RootNavigator = RootNavigator> {
   readonly controller: ServicesController;
   /** The root navigator: dialogs, sheets and panels open through it (also from notifications). */
-  readonly navigator = new TolviNavigator();
+  readonly navigator: N;
   /** True while the application is in the foreground. */
   inForeground = true;
   /** The light theme is chosen (false: dark, the default). */
@@ -127,8 +120,9 @@ export class NativeServices {
   private readonly _lifecycleObserver: LifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
   private _initialized = false;
 
-  constructor(controller: ServicesController, preferences: Preferences, lifecycle: AppLifecycle) {
+  constructor(controller: ServicesController, preferences: Preferences, lifecycle: AppLifecycle, navigator: N) {
     this.controller = controller;
+    this.navigator = navigator;
     this._preferences = preferences;
     this._lifecycle = lifecycle;
   }

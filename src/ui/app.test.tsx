@@ -7,6 +7,7 @@ import {
   AppLifecycle, NativeServices, PREF_LIGHT, type AppLifecycleState, type LifecycleSource,
 } from "../platform/native_services.ts";
 import { TolviApplication } from "./app.tsx";
+import { TolviNavigator } from "./design/index.tsx";
 import { FakeController, button, byTestId, click, mount, settle, type Mounted } from "./testing.tsx";
 
 function memoryPreferences(initial: Record<string, boolean> = {}): Preferences & { values: Map<string, boolean | number> } {
@@ -78,14 +79,14 @@ describe("NativeServices", () => {
   it("starts dark without a stored choice, keeps a saved one, and reads the notification switch", async () => {
     const preferences = memoryPreferences({ "tolvi.notifications": true });
     const controller = { notificationsEnabled: false, systemNotice: null };
-    const services = new NativeServices(controller, preferences, new AppLifecycle());
+    const services = new NativeServices(controller, preferences, new AppLifecycle(), new TolviNavigator());
     await services.initialize();
     expect(services.light).toBe(false);
     expect(controller.notificationsEnabled).toBe(true);
     await services.saveTheme(true);
     expect(preferences.values.get(PREF_LIGHT)).toBe(true);
 
-    const again = new NativeServices({ notificationsEnabled: false, systemNotice: null }, preferences, new AppLifecycle());
+    const again = new NativeServices({ notificationsEnabled: false, systemNotice: null }, preferences, new AppLifecycle(), new TolviNavigator());
     await again.initialize();
     expect(again.light).toBe(true);
   });
@@ -94,7 +95,7 @@ describe("NativeServices", () => {
     const page = new FakePage();
     const lifecycle = new AppLifecycle();
     lifecycle.attach(page);
-    const services = new NativeServices({ notificationsEnabled: false, systemNotice: null }, memoryPreferences(), lifecycle);
+    const services = new NativeServices({ notificationsEnabled: false, systemNotice: null }, memoryPreferences(), lifecycle, new TolviNavigator());
     await services.initialize();
     expect(services.inForeground).toBe(true);
     page.isVisible = false;
@@ -111,7 +112,7 @@ describe("TolviApplication", () => {
     const page = new FakePage();
     const lifecycle = new AppLifecycle();
     lifecycle.attach(page);
-    const services = new NativeServices(controller, preferences, lifecycle);
+    const services = new NativeServices(controller, preferences, lifecycle, new TolviNavigator());
     await services.initialize();
     mounted = mount(
       <StrictMode>

@@ -5,9 +5,12 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Person } from "../core/models.ts";
-import { applySystemBars, type AppLifecycleState, type NativeServices } from "../platform/native_services.ts";
+import type { AppLifecycleState, NativeServices } from "../platform/native_services.ts";
 import { type AccountController, LoginScreen } from "./account/index.tsx";
-import { FilledButton, GButton, GIcon, NavigatorContext, NavigatorOutlet, ProgressRing, THEME_ANIMATION_MS, ThemeContext, tolviTheme, useListenable } from "./design/index.tsx";
+import {
+  applySystemBars, FilledButton, GButton, NavigatorContext, NavigatorOutlet, NoticeBanner, ProgressRing, THEME_ANIMATION_MS, ThemeContext,
+  tolviTheme, type TolviNavigator, useListenable,
+} from "./design/index.tsx";
 
 export const APP_TITLE = "ТОЛВИ";
 
@@ -26,7 +29,7 @@ export interface ShellController extends AccountController {
 
 export interface TolviApplicationProps {
   controller: ShellController;
-  services: NativeServices;
+  services: NativeServices<TolviNavigator>;
   /** The home screen; the entry passes the messenger's, tests may leave the plain one. */
   renderHome?: (light: boolean, setTheme: (light: boolean) => void) => ReactNode;
 }
@@ -88,18 +91,6 @@ export interface InterimHomeProps {
   controller: ShellController;
   light: boolean;
   setTheme: (light: boolean) => void;
-}
-
-/** The controller's one error line, until dismissed. */
-export function NoticeBanner({ controller, className }: { controller: Pick<ShellController, "notice" | "dismissError">; className?: string }) {
-  if (controller.notice === null) return null;
-  return (
-    <div className={className ? `tolvi-banner ${className}` : "tolvi-banner"} role="alert" data-testid="notice">
-      <GIcon name="info" size={20} color="var(--tolvi-error-text)" />
-      <span className="tolvi-banner-text">{controller.notice}</span>
-      <GButton icon="close" label="Закрыть" size={34} onTap={() => controller.dismissError()} />
-    </div>
-  );
 }
 
 /**

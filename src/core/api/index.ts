@@ -1,3 +1,6 @@
+// The API folder: TolviApi and what it is made of (HTTP I/O, transfers, cookies, the server's
+// event stream, ApiError, base64url). It touches the outside only through the ports.
+
 /**
  * `TolviApi`: the only component that talks to the server. It owns the server origin, the HTTP
  * client, the session cookies and their persistence, and turns every transport or server failure
@@ -415,7 +418,7 @@ function isEventStreamType(contentType: string | null): boolean {
   return contentType.split(";")[0]!.trim().toLowerCase() === "text/event-stream";
 }
 
-// The rest of the folder's face.
+// The rest of the folder's face: what other folders use of its files.
 export { base64Url } from "./base64url.ts";
 export { ApiError } from "./errors.ts";
 export { parseEvents, ServerEventParser, type ServerEvent, type ByteSource } from "./events.ts";

@@ -1,8 +1,11 @@
+// The controller folder: TolviController and its layers (state, session, chats, messages, the
+// parts it composes). It reaches the server only through the API folder and stores through local_state.
+
 /**
  * `TolviController`: the client's single source of truth and the hub every screen listens to.
- * It is layered along its seams: the observable state (controller_state.ts), the session and the
- * event connection (controller_session.ts), the chat list and the open chat (controller_chats.ts),
- * sending and live message events (controller_messages.ts), and here the message actions, the
+ * It is layered along its seams: the observable state (state.ts), the session and the
+ * event connection (session.ts), the chat list and the open chat (chats.ts),
+ * sending and live message events (messages.ts), and here the message actions, the
  * people operations, stories and the secret-chat hooks.
  */
 import { ApiError, newClientId, type ServerEvent } from "../api/index.ts";
@@ -202,5 +205,5 @@ export class TolviController extends ControllerMessages {
   }
 }
 
-// The rest of the folder's face.
+// The rest of the folder's face: what other folders use of its files.
 export { TEXT_ACTION_FAILED } from "./state.ts";

@@ -1,7 +1,10 @@
+// The updates folder: the updater model here, the release manifest and file checks in manifest.ts.
+// It uses the build settings and the ports; the HTTP side comes in through `UpdateFeed`.
+
 /**
  * `TolviUpdates`, the observable model that checks for a newer release and remembers what it
  * saw. The HTTP side (fetching the manifest, downloading the file) comes in through `UpdateFeed`;
- * the manifest and file checks are in release_manifest.ts.
+ * the manifest and file checks are in manifest.ts.
  */
 import { buildSettings, type BuildSettings } from "../build_settings.ts";
 import { ChangeNotifier } from "../notifier.ts";
@@ -167,5 +170,5 @@ export class TolviUpdates extends ChangeNotifier {
   }
 }
 
-// The rest of the folder's face.
+// The rest of the folder's face: what other folders use of its files.
 export { hexDigest, NativeRelease, UpdateError, verifyUpdateFile } from "./manifest.ts";

@@ -1,5 +1,6 @@
 /**
- * FACE OF src/platform/browser
+ * The browser adapters of the core's ports: the bridge HTTP client, the host channel and host files,
+ * OPFS files, the picker, preferences and the sealed secure store. They import the core only.
  */
 export { createOpfsFiles } from "./files.ts";
 export { createHostChannel } from "./host_channel.ts";

@@ -8,8 +8,7 @@
  * download link otherwise.
  */
 import { newClientId } from "../../core/api/index.ts";
-import type { Files } from "../../core/ports.ts";
-import type { MediaPlatform, StagedUpload } from "../../ui/media/index.tsx";
+import type { Files, MediaPlatform, StagedUpload } from "../../core/ports.ts";
 import { createOpfsFiles } from "./files.ts";
 
 const PICKED_ROOT = "/picked/";

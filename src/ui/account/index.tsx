@@ -1,7 +1,10 @@
+// The account folder: the sign-in screen, registration and recovery, and their rules.
+// It builds on the design folder and reads the controller through `AccountController` only.
+
 /**
  * Signing in: the sign-in screen (`LoginScreen`) with login, password, the optional authenticator
  * code and "Запомнить вход"; registration and access recovery open `AccountEntry` in a dialog
- * (account_entry.tsx), and a successful registration shows its recovery codes once.
+ * (entry.tsx), and a successful registration shows its recovery codes once.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { showAccountEntry } from "./entry.tsx";
@@ -201,5 +204,5 @@ export function LoginScreen({ controller }: { controller: AccountController }) {
   );
 }
 
-// The rest of the folder's face.
+// The rest of the folder's face: what other folders use of its files.
 export type { AccountController } from "./rules.ts";

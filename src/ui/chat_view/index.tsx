@@ -1,3 +1,6 @@
+// The conversation folder: the view, its header, message list, bubbles, text, composer, actions,
+// wallpaper, back gesture and their pure rules. It uses design, media, emoji, stickers and panels.
+
 /**
  * `ChatView`: the open conversation. Layers, bottom to top: the wallpaper (wide form), the body
  * (the secret-chat card, a progress ring, the greeting or the message list), the header, the

@@ -213,3 +213,21 @@ export function MeasureSize({ children, onSize, className }: MeasureSizeProps) {
     </div>
   );
 }
+
+/** What the notice banner reads of its controller: the one error line and how to dismiss it. */
+export interface NoticeSource {
+  readonly notice: string | null;
+  dismissError(): void;
+}
+
+/** The controller's one error line, until dismissed. */
+export function NoticeBanner({ controller, className }: { controller: NoticeSource; className?: string }) {
+  if (controller.notice === null) return null;
+  return (
+    <div className={className ? `tolvi-banner ${className}` : "tolvi-banner"} role="alert" data-testid="notice">
+      <GIcon name="info" size={20} color="var(--tolvi-error-text)" />
+      <span className="tolvi-banner-text">{controller.notice}</span>
+      <GButton icon="close" label="Закрыть" size={34} onTap={() => controller.dismissError()} />
+    </div>
+  );
+}

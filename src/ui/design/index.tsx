@@ -1,13 +1,15 @@
 /**
- * FACE OF src/ui/design
+ * The design folder: the shared building blocks of every screen (components, fields, icons, settings
+ * widgets, theme and schemes, motion, the navigator, `useListenable`, the media loader, base styles).
+ * It imports only the core; every feature folder builds on it.
  */
-export { Avatar, GButton, GIcon, Glass, MeasureSize } from "./components.tsx";
+export { Avatar, GButton, GIcon, Glass, MeasureSize, NoticeBanner } from "./components.tsx";
 export { CheckboxRow, EyeButton, FilledButton, ProgressRing, SearchField, TextButton, TextField } from "./fields.tsx";
 export { MediaLoader, MediaLoaderContext, resizeInPage, useMediaPicture } from "./media_loader.ts";
 export { useAnimated, useReducedMotion } from "./motion.ts";
 export { browserHistory, NavigatorContext, NavigatorOutlet, TolviNavigator, useNavigator, useRoute } from "./navigator.tsx";
 export type { RouteHandle } from "./navigator.tsx";
-export { cssColor, SEED_COLOR, THEME_ANIMATION_MS, ThemeContext, TolviColors, tolviTheme, useTolviTheme } from "./theme.ts";
+export { applySystemBars, cssColor, SEED_COLOR, THEME_ANIMATION_MS, ThemeContext, TolviColors, tolviTheme, useTolviTheme } from "./theme.ts";
 export { SCHEME_ROLES } from "./theme_schemes.ts";
 export { useListenable } from "./use_listenable.ts";
 export type { Listenable } from "./use_listenable.ts";

@@ -158,3 +158,15 @@ export function useTolviTheme(): TolviTheme {
 export function useTolviColors(): TolviColors {
   return useContext(ThemeContext).colors;
 }
+
+/** The system bars of the page: the browser's `theme-color`, matching the theme's panel. */
+export function applySystemBars(light: boolean, doc: Document = document): void {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.appendChild(meta);
+  }
+  meta.content = cssColor(TolviColors.of(light).panel);
+  doc.documentElement.style.colorScheme = light ? "light" : "dark";
+}

@@ -1,3 +1,6 @@
+// The emoji folder: emoji drawn as the shipped pictures or as system text.
+// It reads the emoji catalogue of the core and builds on the design folder.
+
 /**
  * Emoji drawn as the application's own pictures ("illustrated" style) or, in the "system" style
  * and for glyphs the catalogue lacks, as text in the device's emoji font.

@@ -1,3 +1,6 @@
+// The home folder: the root screen, the rail, the chat list and its rows, and the layout rules.
+// It opens the conversation (chat_view), the panels and the sign-in screen through their faces.
+
 /**
  * `TolviHome`: the root screen. Progress while the controller starts, the sign-in screen while
  * nobody is signed in, otherwise up to three columns chosen by the window width: the rail, the
@@ -7,8 +10,7 @@
 import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { LoginScreen } from "../account/index.tsx";
-import { NoticeBanner } from "../app.tsx";
-import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, type TolviNavigator, useListenable, useNavigator } from "../design/index.tsx";
+import { Avatar, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useListenable, useNavigator } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
 import { showCapability, showPeople } from "../panels/index.tsx";

@@ -1,3 +1,6 @@
+// The media folder: attachments and their dialog, pictures in bubbles, the viewer and saving.
+// Files come and go through the configured media platform (the port is among the core's ports).
+
 /**
  * Attachments and media: choosing a file to send, the attachment dialog, the media part of a
  * message bubble, the full-screen image and saving media to the device.
@@ -140,5 +143,5 @@ export async function chooseAttachment(
   await openAttachmentDialog(navigator, controller, chatId, file, platform);
 }
 
-// The rest of the folder's face.
-export type { MediaPlatform, StagedUpload } from "./platform.ts";
+// The rest of the folder's face: what other folders use of its files.
+export { configureMediaPlatform, type MediaPlatform, type StagedUpload } from "./platform.ts";

@@ -1,27 +1,11 @@
 /**
- * What the media views need of the platform: a file picker, a place to stage a picked file for
- * the upload, temporary files for downloads, and the save-file dialog. The page's own
- * implementation is used unless another one is configured (unit tests, other shells).
+ * The media platform the media views use: a file picker, a place to stage a picked file for the
+ * upload, temporary files for downloads, and the save-file dialog (the port is declared with the
+ * core's ports). The entry configures the page's own; unit tests and other shells configure theirs.
  */
-import type { Files } from "../../core/ports.ts";
-import { createBrowserMediaPlatform } from "../../platform/browser/index.ts";
+import type { MediaPlatform } from "../../core/ports.ts";
 
-/** A picked file made readable to the API's uploads under `path` until `release`. */
-export interface StagedUpload {
-  readonly path: string;
-  release(): Promise<void>;
-}
-
-export interface MediaPlatform {
-  /** Opens the picker for one file of any type; null when the user cancels. */
-  pickFile(): Promise<File | null>;
-  /** Makes a picked file uploadable by the API client; never reads it into memory. */
-  stageUpload(file: File): Promise<StagedUpload>;
-  /** The files that downloads are written to (the API client's own). */
-  readonly files: Files;
-  /** Offers a file to the user to save; true when it was saved, false when the user cancelled. */
-  saveFile(file: Blob, name: string, mime: string): Promise<boolean>;
-}
+export type { MediaPlatform, StagedUpload } from "../../core/ports.ts";
 
 let configured: MediaPlatform | null = null;
 
@@ -30,6 +14,6 @@ export function configureMediaPlatform(platform: MediaPlatform | null): void {
 }
 
 export function mediaPlatform(): MediaPlatform {
-  configured ??= createBrowserMediaPlatform();
+  if (!configured) throw new Error("no media platform is configured");
   return configured;
 }

@@ -1,7 +1,10 @@
+// The panels folder: the side-panel frame and its dialogs, the people panel, a person's profile,
+// the new group, and the interim settings. It builds on the design folder and the controller.
+
 /**
  * The people panels: the people panel that starts a conversation or browses the contacts, and a
  * person's profile with adding, removing and blocking. The frame and the shared dialogs live in
- * panels_frame.tsx, the new-group dialog in panels_group.tsx.
+ * frame.tsx, the new-group dialog in new_group.tsx.
  */
 import { useEffect, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
@@ -216,5 +219,5 @@ export function showProfile(navigator: TolviNavigator, controller: TolviControll
   return panel(navigator, "Профиль", <ProfilePanel controller={controller} person={person} />);
 }
 
-// The rest of the folder's face.
+// The rest of the folder's face: what other folders use of its files.
 export { showInterimSettings } from "./interim_settings.tsx";

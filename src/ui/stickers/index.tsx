@@ -1,3 +1,6 @@
+// The stickers folder: the shared sticker views and their styles.
+// It reads the core's sticker model and loads pictures through the design folder's media loader.
+
 /** The two shared sticker views: one sticker item, and a received sticker message. */
 import "./styles.css";
 import type { JsonObject } from "../../core/json.ts";

@@ -1,0 +1,129 @@
+/**
+ * The server's contract at a glance: every endpoint with its method, path, handler and who may
+ * call it. "anyone" needs no session; "signed in" runs only after the session cookie was checked
+ * (401 "Требуется вход" otherwise), and its handler receives the session. The release feed is a
+ * raw handler tried before the table (it answers a whole folder of files).
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { accountHandlers, preferenceHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
+import { chatHandlers, messageHandlers, receiptLog, typingHandlers } from "./chats/index.ts";
+import type { ServerContext } from "./context.ts";
+import { Router, type Handler } from "./http.ts";
+import { mediaHandlers } from "./media/index.ts";
+import { blockingHandlers, contactHandlers } from "./people/index.ts";
+import { handleReleaseRequest } from "./releases.ts";
+import { stickerHandlers } from "./stickers/index.ts";
+
+export type Access = "anyone" | "signed in";
+
+export interface Endpoint {
+  readonly method: "GET" | "POST" | "PATCH" | "DELETE";
+  readonly path: string;
+  readonly access: Access;
+  readonly handler: Handler;
+}
+
+/** A handler that takes the request before the table; answers true when it took it. */
+export interface RawEndpoint {
+  readonly method: string;
+  readonly path: string;
+  readonly access: Access;
+  readonly handle: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+}
+
+export interface RouteOptions {
+  /** Keep the receipt log for browser tests (default: the environment's TOLVI_RECEIPT_LOG is "1"). */
+  receiptLog?: boolean;
+}
+
+/** The live event stream of a signed-in device; HEAD only checks the session. */
+function eventStream(ctx: ServerContext): SignedInHandler {
+  return async ({ req, res, session }) => {
+    if (req.method === "HEAD") return { body: {} };
+    ctx.hub.open(req, res, session.user.id, session.hash);
+    return "handled";
+  };
+}
+
+export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpoint[] {
+  const anyone = (method: Endpoint["method"], path: string, handler: Handler): Endpoint => ({ method, path, access: "anyone", handler });
+  const member = (method: Endpoint["method"], path: string, handler: SignedInHandler): Endpoint =>
+    ({ method, path, access: "signed in", handler: signedIn(ctx, handler) });
+
+  const accounts = accountHandlers(ctx);
+  const preferences = preferenceHandlers(ctx);
+  const chats = chatHandlers(ctx);
+  const messages = messageHandlers(ctx);
+  const typing = typingHandlers(ctx);
+  const receipts = receiptLog(ctx, options);
+  const contacts = contactHandlers(ctx);
+  const blocking = blockingHandlers(ctx);
+  const stickers = stickerHandlers(ctx);
+  const media = mediaHandlers(ctx);
+
+  return [
+    // Accounts and sessions
+    anyone("POST", "/api/register", accounts.register),
+    anyone("POST", "/api/login", accounts.login),
+    anyone("POST", "/api/recover", accounts.recover),
+    anyone("POST", "/api/logout", accounts.logout),
+    member("GET", "/api/me", accounts.me),
+    member("PATCH", "/api/profile", accounts.updateProfile),
+    // Chats
+    member("GET", "/api/chats", chats.list),
+    member("POST", "/api/chats", chats.openPersonal),
+    member("POST", "/api/groups", chats.newGroup),
+    member("PATCH", "/api/chats/:id/settings", chats.updateSettings),
+    member("GET", "/api/chats/:id/pin", chats.pinned),
+    member("POST", "/api/chats/:id/pin", chats.pin),
+    member("POST", "/api/chats/:id/receipt", receipts ? receipts.recording(chats.receipt) : chats.receipt),
+    // Messages
+    member("GET", "/api/chats/:id/messages", messages.page),
+    member("GET", "/api/chats/:id/around", messages.around),
+    member("POST", "/api/chats/:id/messages", messages.send),
+    member("PATCH", "/api/messages/:id", messages.edit),
+    member("POST", "/api/messages/delete", messages.remove),
+    member("POST", "/api/messages/forward", messages.forward),
+    member("POST", "/api/messages/:id/reaction", messages.react),
+    member("POST", "/api/chats/:id/typing", typing.typing),
+    // People
+    member("GET", "/api/contacts", contacts.contacts),
+    member("POST", "/api/contacts/:id", contacts.addContact),
+    member("DELETE", "/api/contacts/:id", contacts.removeContact),
+    member("GET", "/api/users/by-name", contacts.byName),
+    member("GET", "/api/users", contacts.search),
+    member("GET", "/api/blocked", blocking.blocked),
+    member("POST", "/api/blocked", blocking.block),
+    member("DELETE", "/api/blocked/:id", blocking.unblock),
+    member("GET", "/api/privacy", blocking.privacy),
+    member("PATCH", "/api/privacy", blocking.updatePrivacy),
+    // Account preferences
+    member("GET", "/api/account/security", preferences.security),
+    member("PATCH", "/api/account/preferences", preferences.updatePreferences),
+    // Stickers
+    member("GET", "/api/stickers", stickers.packs),
+    member("POST", "/api/stickers", stickers.createPack),
+    member("PATCH", "/api/stickers/:id", stickers.installPack),
+    anyone("GET", "/stickers/:pack/:file", stickers.picture),
+    // Media
+    member("POST", "/api/uploads", media.upload),
+    member("GET", "/api/media/:id", media.read),
+    // Live events
+    member("GET", "/api/events", eventStream(ctx)),
+    // Browser tests only: the receipts this user's devices sent
+    ...(receipts ? [member("GET", "/api/testing/receipts", receipts.receipts)] : []),
+  ];
+}
+
+export function rawEndpoints(ctx: ServerContext): RawEndpoint[] {
+  return [
+    { method: "GET", path: "/releases/native/…", access: "anyone", handle: (req, res) => handleReleaseRequest(req, res, { dataDir: ctx.dataDir }) },
+  ];
+}
+
+/** The router over the table. */
+export function routerFor(table: readonly Endpoint[]): Router {
+  const router = new Router();
+  for (const endpoint of table) router.add(endpoint.method, endpoint.path, endpoint.handler);
+  return router;
+}
