@@ -7,8 +7,6 @@ function inputs(mode: string): Record<string, string> {
   const pages: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
   if (mode === "e2e") {
     pages.harness = resolve(import.meta.dirname, "harness.html");
-    pages.views = resolve(import.meta.dirname, "views.html");
-    pages.media = resolve(import.meta.dirname, "media.html");
   }
   return pages;
 }
@@ -21,7 +19,7 @@ function emojiAssets(): Plugin {
   return { name: "tolvi-emoji-assets", buildStart: ensure, configureServer: ensure };
 }
 
-// The e2e mode adds two harness pages: the browser adapters and the shared views, for the browser tests.
+// The e2e mode adds the browser tests' one test page (harness.html, a harness per "?page=").
 export default defineConfig(({ mode }) => ({
   plugins: [react(), emojiAssets()],
   base: "./",

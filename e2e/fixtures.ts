@@ -161,14 +161,14 @@ export async function startHost(extraArgs: string[] = []): Promise<HostProcess> 
   return { url, origin: address.origin, token, serverOrigin: config.serverOrigin, dataDir, stop };
 }
 
-/** The harness page's address on a host (same launch token). */
-export function harnessUrl(host: HostProcess): string {
+/** A test page's address on a host (same launch token), with extra query parameters ("copy"). */
+export function testPageUrl(host: HostProcess, page: "adapters" | "views" | "media", extra = ""): string {
   const address = new URL(host.url);
-  return `${address.origin}/harness.html${address.hash}`;
+  return `${address.origin}/harness.html?page=${page}${extra ? `&${extra}` : ""}${address.hash}`;
 }
 
 export async function openHarness(page: Page, host: HostProcess): Promise<void> {
-  await page.goto(harnessUrl(host));
+  await page.goto(testPageUrl(host, "adapters"));
   await expect(page.locator("#harness")).toHaveText("ready");
 }
 

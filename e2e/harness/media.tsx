@@ -1,9 +1,10 @@
 /**
- * The media harness page (e2e build only): the real core objects over the page's bridge, signed
- * in by the test, with a plain stand-in for the chat view — the open chat's messages with their
- * media, the attach button, dropping and pasting files. The media tests run in the application
- * itself; this page stays for the one path the application never takes here: uploads staged
- * through a temporary copy when a picked file cannot be read where it lies ("?copy").
+ * The media harness ("?page=media" of the test page, e2e build only): the real core objects over
+ * the page's bridge, signed in by the test, with a plain stand-in for the chat view — the open
+ * chat's messages with their media, the attach button, dropping and pasting files. The media tests
+ * run in the application itself; this page stays for the one path the application never takes
+ * here: uploads staged through a temporary copy when a picked file cannot be read where it lies
+ * ("?copy").
  */
 import { StrictMode, type ClipboardEvent, type DragEvent } from "react";
 import { createRoot } from "react-dom/client";

@@ -1,6 +1,7 @@
 /**
- * The view harness page (e2e build only): renders the shared emoji and sticker views with the
- * page's real HTTP client and media loader, so browser tests can look at what they draw.
+ * The view harness ("?page=views" of the test page, e2e build only): renders the shared emoji and
+ * sticker views with the page's real HTTP client and media loader, so browser tests can look at
+ * what they draw.
  */
 import { createRoot } from "react-dom/client";
 import { EMOJI_CATALOG_ASSET, WebEmojiCatalog } from "../../src/core/emoji_catalog.ts";

@@ -1,7 +1,7 @@
 /** The shared emoji and sticker views in the real page, with pictures loaded through the bridge. */
 import type { Page } from "@playwright/test";
 import { deflateSync } from "node:zlib";
-import { expect, openHarness, registerUser, test, type HostProcess } from "../fixtures.ts";
+import { expect, openHarness, registerUser, test, testPageUrl, type HostProcess } from "../fixtures.ts";
 import type { ViewSpec } from "../harness/views.tsx";
 
 /** A small solid-colour PNG (8-bit RGB), written out by hand so the test needs no image library. */
@@ -35,8 +35,7 @@ function png(width: number, height: number): Buffer {
 }
 
 async function openViews(page: Page, host: HostProcess): Promise<void> {
-  const address = new URL(host.url);
-  await page.goto(`${address.origin}/views.html${address.hash}`);
+  await page.goto(testPageUrl(host, "views"));
   await expect(page.locator("#views-state")).toHaveText("ready");
 }
 

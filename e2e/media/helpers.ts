@@ -7,7 +7,7 @@ import { request, type Browser, type Page } from "@playwright/test";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { expect, startServerProcess as startSharedServerProcess, type HostProcess, type ServerProcess } from "../fixtures.ts";
+import { expect, startServerProcess as startSharedServerProcess, testPageUrl, type HostProcess, type ServerProcess } from "../fixtures.ts";
 import { signIn } from "../shell/helpers.ts";
 
 export interface MediaUser {
@@ -48,10 +48,6 @@ export async function greet(serverOrigin: string, from: MediaUser, to: MediaUser
   }
 }
 
-export function mediaPageUrl(host: HostProcess, query = ""): string {
-  const address = new URL(host.url);
-  return `${address.origin}/media.html${query}${address.hash}`;
-}
 
 async function mediaContextPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } });
@@ -77,9 +73,9 @@ export async function openMediaChat(browser: Browser, host: HostProcess, user: M
  * The media harness page, signed in, with the chat with `peer` open. Only for paths the
  * application does not take on this platform (uploads staged through a temporary copy).
  */
-export async function openHarnessMediaChat(browser: Browser, host: HostProcess, user: MediaUser, peer: MediaUser, query: string): Promise<Page> {
+export async function openHarnessMediaChat(browser: Browser, host: HostProcess, user: MediaUser, peer: MediaUser, extra: string): Promise<Page> {
   const page = await mediaContextPage(browser);
-  await page.goto(mediaPageUrl(host, query));
+  await page.goto(testPageUrl(host, "media", extra));
   await expect(page.locator("#media-state")).toHaveText("ready");
   expect(await page.evaluate(([u, p]) => window.tolviMedia.signIn(u, p), [user.username, user.password] as const)).toBe(true);
   await page.evaluate((id) => window.tolviMedia.openChatWith(id), peer.id);

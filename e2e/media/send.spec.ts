@@ -138,7 +138,7 @@ test("a dropped file and a pasted image open the same dialog", async ({ browser,
 
 test("without direct reads of picked files, the upload goes through a temporary copy that is removed", async ({ browser, host }) => {
   await greet(host.serverOrigin, anna, boris);
-  const a = await openHarnessMediaChat(browser, host, anna, boris, "?copy");
+  const a = await openHarnessMediaChat(browser, host, anna, boris, "copy");
   pages.push(a);
   const bytes = pngPicture(200, 120);
   await attach(a, { name: "копия.png", mimeType: "image/png", buffer: bytes });

@@ -23,7 +23,7 @@ const MIB = 1_048_576;
 const CLIENT = "dist/e2e-client";
 
 function ensureE2eBuild(): void {
-  if (existsSync(join(CLIENT, "media.html"))) return;
+  if (existsSync(join(CLIENT, "harness.html"))) return;
   const built = spawnSync("npx", ["vite", "build", "--mode", "e2e"], { stdio: "inherit" });
   if (built.status !== 0) throw new Error("the e2e client did not build");
 }
@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
 
     const address = new URL(host.url);
     const page = await browser.newPage();
-    await page.goto(`${address.origin}/media.html${address.hash}`);
+    await page.goto(`${address.origin}/harness.html?page=media${address.hash}`);
     await page.waitForFunction(() => document.getElementById("media-state")?.textContent === "ready");
     if (!(await page.evaluate(([u, p]) => window.tolviMedia.signIn(u, p), [anna.username, anna.password] as const))) throw new Error("sign-in failed");
     await page.evaluate((id) => window.tolviMedia.openChatWith(id), boris.id);

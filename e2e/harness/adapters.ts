@@ -1,6 +1,7 @@
 /**
- * The test harness page (built only in the e2e build): the browser adapters, wired exactly as the
- * app wires them, behind small serializable helpers the browser tests call with `page.evaluate`.
+ * The adapters harness ("?page=adapters" of the test page, e2e build only): the browser adapters,
+ * wired exactly as the app wires them, behind small serializable helpers the browser tests call
+ * with `page.evaluate`.
  */
 import type { JsonObject } from "../../src/core/json.ts";
 import { HostChannelError, HttpTransportError, SecureStoreError, type Files, type HttpRequest } from "../../src/core/ports.ts";
