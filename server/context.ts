@@ -1,25 +1,25 @@
 /**
- * What every endpoint of the server works with: the state, the event streams, the sealing key,
+ * What every endpoint of the server works with: the store, the event streams, the sealing key,
  * the clock. One context exists per running server.
  */
 import type { JsonObject } from "../src/core/json.ts";
 import type { EventHub } from "./events.ts";
 import type { SecretBox } from "./security.ts";
-import type { ServerState, StateStore } from "./state.ts";
+import type { Store } from "./store/index.ts";
 import { HttpError } from "./http.ts";
 
 export interface ServerContext {
   readonly dataDir: string;
   /** Served over HTTPS: cookies are marked Secure. */
   readonly secure: boolean;
-  readonly store: StateStore;
-  readonly state: ServerState;
+  /** The database: every change commits before its request is answered. */
+  readonly store: Store;
   readonly hub: EventHub;
   readonly secrets: SecretBox;
   readonly loginThrottle: AttemptThrottle;
   now(): number;
   log(line: string): void;
-  /** Fans an event out to every open event stream of the account. */
+  /** Fans an event out to every open event stream of the account, once the current change has committed. */
   emit(userId: string, name: string, data: JsonObject): void;
 }
 

@@ -13,13 +13,13 @@ import { ensureCertificate } from "./cert.ts";
 import { AttemptThrottle, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
 import { HttpError, discardBody, sendError, sendJson, texts } from "./http.ts";
+import { removeStrayMedia } from "./media/index.ts";
 import { ensureReleaseKey } from "./releases.ts";
 import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
 import { SecretBox } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
-import { StateStore } from "./state.ts";
+import { Store } from "./store/index.ts";
 
-export type { ServerState } from "./state.ts";
 
 /** A handler tried before the API routes; answers true when it took the request. */
 export type RawHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -56,7 +56,7 @@ export interface LoopbackServer {
   readonly dataDir: string;
   /** Fans an event out to every open event stream of the account. */
   emit(userId: string, name: string, data: JsonObject): void;
-  /** Ends open event streams, stops listening and writes the state. */
+  /** Ends open event streams, stops listening and closes the database. */
   close(): Promise<void>;
 }
 
@@ -75,31 +75,29 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   const now = options.now ?? (() => Date.now());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
-  const store = await StateStore.load(dataDir, { onError: (error) => log(`state not written: ${(error as Error).message}`) });
+  const store = Store.open(dataDir);
   const secrets = await SecretBox.open(dataDir);
   const hub = new EventHub({
     heartbeatMs: options.heartbeatMs ?? 20_000,
     sessionAlive: (hash) => sessionAlive(ctx, hash),
     onPresence: (userId, online) => {
-      const user = store.state.users[userId];
-      if (!user || online) return;
-      user.lastSeen = now();
-      store.changed();
+      if (!online && store.open) store.users.setLastSeen(userId, now());
     },
   });
   const ctx: ServerContext = {
     dataDir,
     secure,
     store,
-    state: store.state,
     hub,
     secrets,
     loginThrottle: new AttemptThrottle(options.loginAttempts ?? 10, options.loginWindowMs ?? 10 * 60_000, now, accountTexts.throttled),
     now,
     log,
-    emit: (userId, name, data) => hub.emit(userId, name, data),
+    emit: (userId, name, data) => store.afterCommit(() => hub.emit(userId, name, data)),
   };
   pruneSessions(ctx);
+  const stray = await removeStrayMedia(ctx);
+  if (stray.length > 0) log(`removed ${stray.length} media file(s) left without a record`);
 
   if (options.seed === "demo") {
     const accounts = await seedDemo(ctx);
@@ -172,7 +170,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
         const cut = setTimeout(() => server.closeAllConnections(), 1000);
         await stopped;
         clearTimeout(cut);
-        await store.flush();
+        store.close();
       })();
       return closing;
     },
@@ -189,7 +187,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
 export function enableTotp(server: LoopbackServer, username: string, secret?: Uint8Array): string {
   const ctx = contexts.get(server);
   if (!ctx) throw new Error("not a running loopback server");
-  const user = findUserByName(ctx.state, username);
+  const user = findUserByName(ctx.store, username);
   if (!user) throw new Error(`no user ${username}`);
   return enableUserTotp(ctx, user, secret);
 }

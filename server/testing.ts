@@ -220,3 +220,17 @@ export function authenticatorCode(base32: string, atMs = Date.now()): string {
   const offset = (mac[19] as number) & 15;
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
 }
+
+/** Everything the server keeps on disk of its database (the file and its journal), as text to search. */
+export async function storedText(dir: string): Promise<string> {
+  const parts: Buffer[] = [];
+  for (const name of ["tolvi.db", "tolvi.db-wal"]) {
+    try {
+      parts.push(await readFile(join(dir, name)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  if (parts.length === 0) throw new Error(`no database in ${dir}`);
+  return Buffer.concat(parts).toString("latin1");
+}

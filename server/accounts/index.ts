@@ -6,4 +6,4 @@ export { preferenceHandlers } from "./preferences.ts";
 export { pruneSessions, requireSession, sessionAlive, signedIn } from "./sessions.ts";
 export type { SignedInHandler, SignedInRequest } from "./sessions.ts";
 export { accountHandlers, accountTexts } from "./sign_in.ts";
-export { AVATAR_COLORS, checkPlainText, createUser, enableTotp, findUserByName, isControlChar, issueRecoveryCodes, personJson, searchUsers } from "./users.ts";
+export { AVATAR_COLORS, checkPlainText, createUser, enableTotp, insertUser, newUser, findUserByName, isControlChar, issueRecoveryCodes, personJson, searchUsers } from "./users.ts";

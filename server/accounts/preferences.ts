@@ -5,7 +5,7 @@
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { UserRecord } from "../state.ts";
+import type { UserRecord } from "../store/index.ts";
 import { HttpError, readJsonBody } from "../http.ts";
 import { type SignedInHandler } from "./sessions.ts";
 
@@ -43,14 +43,14 @@ export const preferenceTexts = {
 
 /** The whole preferences object of a user: the defaults with what the user has set. */
 export function preferencesOf(ctx: ServerContext, userId: string): JsonObject {
-  return { ...PREFERENCE_DEFAULTS, ...(ctx.state.preferences[userId] ?? {}) };
+  return { ...PREFERENCE_DEFAULTS, ...ctx.store.preferences.of(userId) };
 }
 
 /** The account-security record of a user (what the security panel and the services read). */
 export function securityJson(ctx: ServerContext, user: UserRecord): JsonObject {
   return {
     totp: user.totp !== null,
-    recovery_remaining: user.recoveryCodes.length,
+    recovery_remaining: ctx.store.recoveryCodes.count(user.id),
     passkeys: [],
     delete_at: 0,
     preferences: preferencesOf(ctx, user.id),
@@ -77,8 +77,7 @@ export function preferenceHandlers(ctx: ServerContext) {
   const updatePreferences: SignedInHandler = async ({ req, session: { user } }) => {
     const changes = checkPreferenceChanges(await readJsonBody(req));
     if (Object.keys(changes).length > 0) {
-      ctx.state.preferences[user.id] = { ...(ctx.state.preferences[user.id] ?? {}), ...changes };
-      ctx.store.changed();
+      ctx.store.tx(() => ctx.store.preferences.set(user.id, changes));
       ctx.emit(user.id, "preferences", preferencesOf(ctx, user.id));
     }
     return { body: { preferences: preferencesOf(ctx, user.id) } };

@@ -1,10 +1,10 @@
 /**
- * Sessions: a random 32-byte id in an HttpOnly cookie; the state keeps only its SHA-256, so the
- * state file holds nothing that signs anyone in.
+ * Sessions: a random 32-byte id in an HttpOnly cookie; the database keeps only its SHA-256, so
+ * it holds nothing that signs anyone in.
  */
 import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context.ts";
-import type { SessionRecord, UserRecord } from "../state.ts";
+import type { SessionRecord, UserRecord } from "../store/index.ts";
 import { HttpError, parseCookies, type Handler, type RouteRequest, type RouteResult } from "../http.ts";
 import { randomToken, sha256Hex } from "../security.ts";
 
@@ -34,15 +34,17 @@ export function createSession(ctx: ServerContext, user: UserRecord, req: Incomin
   const id = randomToken(32);
   const now = ctx.now();
   const agent = req.headers["user-agent"];
-  ctx.state.sessions[sha256Hex(id)] = {
-    userId: user.id,
-    createdAt: now,
-    lastSeenAt: now,
-    expiresAt: now + SESSION_MAX_AGE_S * 1000,
-    label: typeof agent === "string" ? agent.slice(0, 200) : "",
-  };
-  user.lastSeen = now;
-  ctx.store.changed();
+  ctx.store.tx(() => {
+    ctx.store.sessions.insert(sha256Hex(id), {
+      userId: user.id,
+      createdAt: now,
+      lastSeenAt: now,
+      expiresAt: now + SESSION_MAX_AGE_S * 1000,
+      label: typeof agent === "string" ? agent.slice(0, 200) : "",
+    });
+    user.lastSeen = now;
+    ctx.store.users.setLastSeen(user.id, now);
+  });
   return `${SESSION_COOKIE}=${id}; ${cookieAttributes(ctx, SESSION_MAX_AGE_S)}`;
 }
 
@@ -51,9 +53,9 @@ export function currentSession(ctx: ServerContext, req: IncomingMessage): Active
   const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
   const hash = sha256Hex(id);
-  const record = ctx.state.sessions[hash];
+  const record = ctx.store.sessions.get(hash);
   if (!record) return null;
-  const user = ctx.state.users[record.userId];
+  const user = ctx.store.users.get(record.userId);
   const now = ctx.now();
   if (!user || record.expiresAt <= now) {
     endSession(ctx, hash, false);
@@ -62,7 +64,10 @@ export function currentSession(ctx: ServerContext, req: IncomingMessage): Active
   if (now - record.lastSeenAt > TOUCH_INTERVAL_MS) {
     record.lastSeenAt = now;
     user.lastSeen = now;
-    ctx.store.changed();
+    ctx.store.tx(() => {
+      ctx.store.sessions.touch(hash, now);
+      ctx.store.users.setLastSeen(user.id, now);
+    });
   }
   return { hash, record, user };
 }
@@ -86,30 +91,25 @@ export function signedIn(ctx: ServerContext, handler: SignedInHandler): Handler 
 }
 
 export function sessionAlive(ctx: ServerContext, hash: string): boolean {
-  const record = ctx.state.sessions[hash];
-  return record !== undefined && record.expiresAt > ctx.now() && ctx.state.users[record.userId] !== undefined;
+  if (!ctx.store.open) return false;
+  const record = ctx.store.sessions.get(hash);
+  return record !== undefined && record.expiresAt > ctx.now() && ctx.store.users.exists(record.userId);
 }
 
 /** Ends one session and closes its event streams (with a "logout" event when `notify`). */
 export function endSession(ctx: ServerContext, hash: string, notify: boolean): void {
-  if (ctx.state.sessions[hash]) {
-    delete ctx.state.sessions[hash];
-    ctx.store.changed();
-  }
-  ctx.hub.endSession(hash, notify);
+  ctx.store.sessions.delete(hash);
+  ctx.store.afterCommit(() => ctx.hub.endSession(hash, notify));
 }
 
 /** Ends every session of a user except `keep`; their devices get "logout". */
 export function endOtherSessions(ctx: ServerContext, userId: string, keep: string | null): void {
-  for (const [hash, record] of Object.entries(ctx.state.sessions)) {
-    if (record.userId === userId && hash !== keep) endSession(ctx, hash, true);
-  }
+  for (const hash of ctx.store.sessions.ofUser(userId)) if (hash !== keep) endSession(ctx, hash, true);
 }
 
-/** Drops expired sessions from the state (run at start and now and then). */
+/** Drops expired sessions (run at start and now and then); a removed user's sessions go with the user. */
 export function pruneSessions(ctx: ServerContext): void {
-  const now = ctx.now();
-  for (const [hash, record] of Object.entries(ctx.state.sessions)) {
-    if (record.expiresAt <= now || !ctx.state.users[record.userId]) endSession(ctx, hash, true);
-  }
+  ctx.store.tx(() => {
+    for (const hash of ctx.store.sessions.expired(ctx.now())) endSession(ctx, hash, true);
+  });
 }

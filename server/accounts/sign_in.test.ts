@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { enableTotp } from "../index.ts";
-import { EventReader, TestClient, authenticatorCode, startTestServer, type TestServer } from "../testing.ts";
+import { EventReader, TestClient, authenticatorCode, startTestServer, storedText, type TestServer } from "../testing.ts";
 
 const PASSWORD = "correct horse battery";
 let target: TestServer;
@@ -37,9 +37,9 @@ describe("registration", () => {
     expect(me.status).toBe(200);
     expect(me.json.user).toEqual(reply.json.user);
 
-    // Nothing in the state file signs anyone in or recovers an account.
+    // Nothing in the database signs anyone in or recovers an account.
     await t.server.close();
-    const state = await readFile(join(t.dir, "state.json"), "utf8");
+    const state = await storedText(t.dir);
     const sessionId = (device.cookie ?? "").split("=")[1] ?? "";
     expect(sessionId.length).toBe(43);
     for (const secret of [sessionId, PASSWORD, ...codes, ...codes.map((code) => code.replace(/-/g, ""))]) expect(state).not.toContain(secret);
@@ -128,7 +128,7 @@ describe("sign-in", () => {
     expect(badPassword.json.error).toBe("Неверный логин или пароль");
 
     await t.server.close();
-    const state = await readFile(join(t.dir, "state.json"), "utf8");
+    const state = await storedText(t.dir);
     expect(state).not.toContain(key);
     expect(state).not.toContain(Buffer.from(key).toString("hex"));
   });

@@ -4,15 +4,14 @@
  * and the profile.
  */
 import type { ServerContext } from "../context.ts";
-import type { UserRecord } from "../state.ts";
+import type { UserRecord } from "../store/index.ts";
 import { emitToPartners } from "../chats/index.ts";
 import { HttpError, optionalText, readJsonBody, requireText, type Handler } from "../http.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "../security.ts";
 import { clearedSessionCookie, createSession, currentSession, endOtherSessions, endSession, type SignedInHandler } from "./sessions.ts";
 import { verifyTotp } from "./totp.ts";
 import {
-  checkDisplayName, checkPassword, checkPlainText, checkUsername, consumeRecoveryCode, createUser,
-  findUserByName, issueRecoveryCodes, personJson,
+  checkDisplayName, checkPassword, checkPlainText, checkUsername, consumeRecoveryCode, findUserByName, insertUser, issueRecoveryCodes, newUser, personJson, recoveryCodeMatches,
 } from "./users.ts";
 
 export const accountTexts = {
@@ -53,7 +52,7 @@ function codeMatches(ctx: ServerContext, user: UserRecord, code: string): boolea
   secret.fill(0);
   if (step === null) return false;
   user.totp.lastStep = step;
-  ctx.store.changed();
+  ctx.store.users.save(user);
   return true;
 }
 
@@ -63,11 +62,15 @@ export function accountHandlers(ctx: ServerContext) {
     const username = checkUsername(requireText(body, "username", "Заполните логин"));
     const password = checkPassword(requireText(body, "password", "Заполните пароль"));
     const name = checkDisplayName(requireText(body, "name", "Введите имя"));
-    const user = await createUser(ctx, { username, password, name });
-    const recoveryCodes = issueRecoveryCodes(ctx, user);
-    const previous = currentSession(ctx, req);
-    if (previous) endSession(ctx, previous.hash, true);
-    const cookie = createSession(ctx, user, req);
+    const user = await newUser(ctx, { username, password, name });
+    // The account, its recovery codes and its session commit together, or none of them does.
+    const { recoveryCodes, cookie } = ctx.store.tx(() => {
+      insertUser(ctx, user);
+      const recoveryCodes = issueRecoveryCodes(ctx, user);
+      const previous = currentSession(ctx, req);
+      if (previous) endSession(ctx, previous.hash, true);
+      return { recoveryCodes, cookie: createSession(ctx, user, req) };
+    });
     return { body: { user: personJson(ctx, user), recoveryCodes }, headers: { "set-cookie": cookie } };
   };
 
@@ -79,22 +82,27 @@ export function accountHandlers(ctx: ServerContext) {
     if (!username || !password) throw new HttpError(400, accountTexts.fields);
     const key = username.toLowerCase();
     ctx.loginThrottle.check(key);
-    const user = findUserByName(ctx.state, username);
-    if (!(await passwordMatches(user, password)) || !user) {
+    const found = findUserByName(ctx.store, username);
+    if (!(await passwordMatches(found, password)) || !found) {
       ctx.loginThrottle.fail(key);
       throw new HttpError(401, accountTexts.wrongCredentials);
     }
-    if (user.totp) {
-      if (!otp) throw new HttpError(401, accountTexts.codeRequired);
-      if (!codeMatches(ctx, user, otp)) {
-        ctx.loginThrottle.fail(key);
-        throw new HttpError(401, accountTexts.wrongCode);
+    // The code's time step, the end of an earlier session and the new one commit together.
+    const { user, cookie } = ctx.store.tx(() => {
+      const user = ctx.store.users.get(found.id);
+      if (!user) throw new HttpError(401, accountTexts.wrongCredentials);
+      if (user.totp) {
+        if (!otp) throw new HttpError(401, accountTexts.codeRequired);
+        if (!codeMatches(ctx, user, otp)) {
+          ctx.loginThrottle.fail(key);
+          throw new HttpError(401, accountTexts.wrongCode);
+        }
       }
-    }
-    ctx.loginThrottle.reset(key);
-    const previous = currentSession(ctx, req);
-    if (previous) endSession(ctx, previous.hash, true);
-    const cookie = createSession(ctx, user, req);
+      ctx.loginThrottle.reset(key);
+      const previous = currentSession(ctx, req);
+      if (previous) endSession(ctx, previous.hash, true);
+      return { user, cookie: createSession(ctx, user, req) };
+    });
     return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
   };
 
@@ -108,16 +116,23 @@ export function accountHandlers(ctx: ServerContext) {
     const password = checkPassword(requireText(body, "password", accountTexts.recoverFields));
     const key = `recover:${username.toLowerCase()}`;
     ctx.loginThrottle.check(key);
-    const user = findUserByName(ctx.state, username);
-    if (!user || !consumeRecoveryCode(ctx, user, code)) {
+    const found = findUserByName(ctx.store, username);
+    if (!found || !recoveryCodeMatches(ctx, found, code)) {
       ctx.loginThrottle.fail(key);
       throw new HttpError(401, accountTexts.wrongRecovery);
     }
     ctx.loginThrottle.reset(key);
-    user.passwordHash = await hashPassword(password);
-    user.totp = null;
-    endOtherSessions(ctx, user.id, null);
-    const cookie = createSession(ctx, user, req);
+    const passwordHash = await hashPassword(password);
+    // The code is used up in the transaction that sets the password, so a crash loses neither.
+    const { user, cookie } = ctx.store.tx(() => {
+      const user = ctx.store.users.get(found.id);
+      if (!user || !consumeRecoveryCode(ctx, user, code)) throw new HttpError(401, accountTexts.wrongRecovery);
+      user.passwordHash = passwordHash;
+      user.totp = null;
+      ctx.store.users.save(user);
+      endOtherSessions(ctx, user.id, null);
+      return { user, cookie: createSession(ctx, user, req) };
+    });
     return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
   };
 
@@ -150,11 +165,11 @@ export function accountHandlers(ctx: ServerContext) {
     if ([...next.status].length > STATUS_MAX) throw new HttpError(400, accountTexts.longStatus);
     if ([...next.bio].length > BIO_MAX) throw new HttpError(400, accountTexts.longBio);
     if (next.avatarId !== null && next.avatarId !== user.avatarId) {
-      const media = ctx.state.media[next.avatarId];
+      const media = ctx.store.media.get(next.avatarId);
       if (!media || media.ownerId !== user.id || !media.mime.startsWith("image/")) throw new HttpError(400, accountTexts.badAvatar);
     }
     Object.assign(user, next);
-    ctx.store.changed();
+    ctx.store.users.save(user);
     const person = personJson(ctx, user);
     ctx.emit(user.id, "profile", person);
     emitToPartners(ctx, user.id, "profile", person);

@@ -5,7 +5,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { ServerState, UserRecord } from "../state.ts";
+import type { Store, UserRecord } from "../store/index.ts";
 import { HttpError } from "../http.ts";
 import { allowedBy } from "../people/index.ts";
 import { hashPassword, newId, sha256Hex } from "../security.ts";
@@ -60,17 +60,17 @@ export function checkDisplayName(raw: string): string {
   return checkPlainText(name);
 }
 
-export function findUserByName(state: ServerState, username: string): UserRecord | undefined {
-  const wanted = username.trim().toLowerCase();
-  return Object.values(state.users).find((user) => user.username.toLowerCase() === wanted);
+export function findUserByName(store: Store, username: string): UserRecord | undefined {
+  return store.users.byName(username);
 }
 
-/** Creates an account (checks already done by the caller, except that the name is free). */
-export async function createUser(ctx: ServerContext, input: { username: string; password: string; name: string }): Promise<UserRecord> {
-  if (findUserByName(ctx.state, input.username)) throw new HttpError(409, userTexts.usernameTaken);
+/**
+ * A new account, not stored yet (checks already done by the caller, except that the name is
+ * free): `insertUser` stores it, in the transaction that stores what comes with it.
+ */
+export async function newUser(ctx: ServerContext, input: { username: string; password: string; name: string }): Promise<UserRecord> {
+  if (findUserByName(ctx.store, input.username)) throw new HttpError(409, userTexts.usernameTaken);
   const passwordHash = await hashPassword(input.password);
-  // The name may have been taken while the hash was computed.
-  if (findUserByName(ctx.state, input.username)) throw new HttpError(409, userTexts.usernameTaken);
   const now = ctx.now();
   const user: UserRecord = {
     id: newId("u"),
@@ -85,10 +85,20 @@ export async function createUser(ctx: ServerContext, input: { username: string; 
     lastSeen: now,
     passwordHash,
     totp: null,
-    recoveryCodes: [],
   };
-  ctx.state.users[user.id] = user;
-  ctx.store.changed();
+  return user;
+}
+
+export function insertUser(ctx: ServerContext, user: UserRecord): void {
+  // The name may have been taken while the password hash was computed.
+  if (findUserByName(ctx.store, user.username)) throw new HttpError(409, userTexts.usernameTaken);
+  ctx.store.users.insert(user);
+}
+
+/** Creates and stores an account. */
+export async function createUser(ctx: ServerContext, input: { username: string; password: string; name: string }): Promise<UserRecord> {
+  const user = await newUser(ctx, input);
+  insertUser(ctx, user);
   return user;
 }
 
@@ -98,7 +108,7 @@ export async function createUser(ctx: ServerContext, input: { username: string; 
  * viewer sees it only when everyone may).
  */
 export function personJson(ctx: ServerContext, user: UserRecord, viewerId: string | null = null): JsonObject {
-  const presence = allowedBy(ctx.state, user.id, "presence", viewerId);
+  const presence = allowedBy(ctx.store, user.id, "presence", viewerId);
   return {
     id: user.id,
     username: user.username,
@@ -126,21 +136,25 @@ export function issueRecoveryCodes(ctx: ServerContext, user: UserRecord): string
     const hex = randomBytes(10).toString("hex");
     codes.push(hex.match(/.{5}/g)!.join("-"));
   }
-  user.recoveryCodes = codes.map((code) => sha256Hex(normalizeRecoveryCode(code)));
-  ctx.store.changed();
+  ctx.store.recoveryCodes.replace(user.id, codes.map((code) => sha256Hex(normalizeRecoveryCode(code))));
   return codes;
+}
+
+function recoveryHash(code: string): string | null {
+  const normalized = normalizeRecoveryCode(code);
+  return /^[a-f0-9]{20}$/.test(normalized) ? sha256Hex(normalized) : null;
+}
+
+/** Whether the code is one of the user's unused recovery codes (it stays unused). */
+export function recoveryCodeMatches(ctx: ServerContext, user: UserRecord, code: string): boolean {
+  const hash = recoveryHash(code);
+  return hash !== null && ctx.store.recoveryCodes.has(user.id, hash);
 }
 
 /** Uses up one recovery code; false when the code is not one of the user's unused codes. */
 export function consumeRecoveryCode(ctx: ServerContext, user: UserRecord, code: string): boolean {
-  const normalized = normalizeRecoveryCode(code);
-  if (!/^[a-f0-9]{20}$/.test(normalized)) return false;
-  const hash = sha256Hex(normalized);
-  const index = user.recoveryCodes.indexOf(hash);
-  if (index < 0) return false;
-  user.recoveryCodes.splice(index, 1);
-  ctx.store.changed();
-  return true;
+  const hash = recoveryHash(code);
+  return hash !== null && ctx.store.recoveryCodes.consume(user.id, hash);
 }
 
 /**
@@ -149,7 +163,7 @@ export function consumeRecoveryCode(ctx: ServerContext, user: UserRecord, code: 
  */
 export function enableTotp(ctx: ServerContext, user: UserRecord, secret: Uint8Array = randomBytes(20)): string {
   user.totp = { sealedSecret: ctx.secrets.seal(secret), lastStep: -1 };
-  ctx.store.changed();
+  ctx.store.users.save(user);
   return base32Encode(secret);
 }
 
@@ -158,7 +172,7 @@ export function enableTotp(ctx: ServerContext, user: UserRecord, secret: Uint8Ar
  * "@" searches user names only), best matches first: user names that start with the query,
  * then names that do, then the rest, each group by name.
  */
-export function searchUsers(state: ServerState, query: string, excludeId: string, limit = 50): UserRecord[] {
+export function searchUsers(store: Store, query: string, excludeId: string, limit = 50): UserRecord[] {
   const raw = query.trim().toLowerCase();
   const byUsername = raw.startsWith("@");
   const wanted = byUsername ? raw.slice(1) : raw;
@@ -166,8 +180,7 @@ export function searchUsers(state: ServerState, query: string, excludeId: string
   const digits = wanted.replace(/[\s()+-]/g, "");
   const phoneQuery = /^[0-9]{3,}$/.test(digits) ? digits : null;
   const ranked: Array<{ user: UserRecord; rank: number }> = [];
-  for (const user of Object.values(state.users)) {
-    if (user.id === excludeId) continue;
+  for (const user of store.users.candidates(wanted, phoneQuery, excludeId)) {
     const username = user.username.toLowerCase();
     const name = user.name.toLowerCase();
     let rank = -1;

@@ -1,13 +1,12 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/json.ts";
 import {
-  EventReader, TestClient, account, chatList, chatOf, clientId, eventsNamed, messageIds, personalChat, sent, type Account,
+  EventReader, PASSWORD, TestClient, account, chatList, chatOf, clientId, eventsNamed, messageIds, personalChat, sent, type Account,
 } from "./testing.ts";
 import { DEMO_ACCOUNTS_FILE } from "../seed/index.ts";
-import { STATE_VERSION } from "../state.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 
 const servers: TestServer[] = [];
@@ -205,23 +204,20 @@ describe("the stored state", () => {
     expect((await sent(annaAgain, chat, "после")).id).toBe((message.id as number) + 1);
   });
 
-  it("brings a state file of the first version up to date", async () => {
+  it("brings a state file of the first version into the database, and new ids follow its own", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tolvi-chats-"));
-    const seed = await fresh(dir);
-    const [anna, boris] = await people(seed, "anna", "boris") as [Account, Account];
-    await seed.server.close();
-    const saved = JSON.parse(await readFile(join(dir, "state.json"), "utf8")) as JsonObject;
-    const old = { version: 1, users: saved.users, sessions: saved.sessions, media: saved.media };
-    await writeFile(join(dir, "state.json"), JSON.stringify(old));
+    const old = JSON.parse(await readFile(new URL("../store/fixtures/state-v4.json", import.meta.url), "utf8")) as JsonObject;
+    await writeFile(join(dir, "state.json"), JSON.stringify({ version: 1, users: old.users, sessions: old.sessions, media: old.media }));
 
     const t = await fresh(dir);
-    const annaAgain = new TestClient(t);
-    annaAgain.cookie = anna.client.cookie;
-    expect(await chatList(annaAgain)).toEqual([]);
-    const chat = await personalChat(annaAgain, boris);
-    expect((await sent(annaAgain, chat, "первое")).id).toBe(1);
+    const anna = new TestClient(t);
+    expect((await anna.post("/api/login", { username: "fx_anna", password: PASSWORD })).status).toBe(200);
+    expect(await chatList(anna)).toEqual([]);
+    const boris = (await anna.get("/api/users/by-name?username=fx_boris")).json.user as JsonObject;
+    const chat = (await anna.post("/api/chats", { peerId: boris.id })).json.id as string;
+    expect((await sent(anna, chat, "первое")).id).toBe(1);
     await t.server.close();
-    expect(JSON.parse(await readFile(join(dir, "state.json"), "utf8"))).toMatchObject({ version: STATE_VERSION, nextMessageId: 2 });
+    expect(await readdir(dir)).toContain("state.json.imported");
   });
 
   it.each([
@@ -230,7 +226,7 @@ describe("the stored state", () => {
   ])("refuses to start on $case and keeps the file", async ({ chats, next, message }) => {
     const dir = await mkdtemp(join(tmpdir(), "tolvi-chats-"));
     try {
-      const text = JSON.stringify({ version: STATE_VERSION, users: {}, sessions: {}, media: {}, chats, contacts: {}, nextMessageId: next });
+      const text = JSON.stringify({ version: 4, users: {}, sessions: {}, media: {}, chats, contacts: {}, nextMessageId: next });
       await writeFile(join(dir, "state.json"), text);
       await expect(startTestServer({}, dir)).rejects.toThrow(message);
       expect(await readFile(join(dir, "state.json"), "utf8")).toBe(text);
@@ -253,7 +249,7 @@ describe("the stored state", () => {
       for (const chat of chats) expect(messageIds(await anna.get(`/api/chats/${chat.id as string}/messages`)).length).toBeGreaterThan(1);
       expect((await anna.get(`/api/chats/${chats[0]?.id as string}/pin`)).json.message).toMatchObject({ body: "Всем привет! Здесь обсуждаем релиз." });
     } finally {
-      // The server's last state write must be done before its folder goes.
+      // The database must be closed before its folder goes.
       await t?.server.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -8,9 +8,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { ChatRecord } from "../state.ts";
+import type { ChatRecord } from "../store/index.ts";
 import {
-  activityOf, addChat, chatJson, chatsOf, emitReceipt, emitToMembers, lastVisible, markDelivered, memberChat, messageIn,
+  addChat, chatJson, chatsOf, emitReceipt, emitToMembers, lastVisible, markDelivered, memberChat, messageIn,
   messageJson, newMember, parseMessageId, partnersOf, personalChatOf, personOf,
 } from "./conversations.ts";
 import { HttpError, readJsonBody } from "../http.ts";
@@ -36,21 +36,24 @@ const TITLE_MAX = 80;
 const GROUP_MAX = 200;
 
 /** Personal chats without messages show up only for whoever opened them. */
-function listedFor(chat: ChatRecord, userId: string): boolean {
-  return chat.kind === "group" || chat.messages.length > 0 || chat.createdBy === userId;
+function listedFor(ctx: ServerContext, chat: ChatRecord, userId: string): boolean {
+  return chat.kind === "group" || chat.createdBy === userId || ctx.store.messages.last(chat.id) !== undefined;
 }
 
 export function chatList(ctx: ServerContext, userId: string): JsonObject[] {
   const rows = chatsOf(ctx, userId)
-    .filter((chat) => listedFor(chat, userId))
-    .map((chat) => ({ chat, pinned: chat.members[userId]?.pinned ?? false, activity: activityOf(chat, userId), lastId: lastVisible(chat, userId)?.id ?? 0 }));
+    .filter((chat) => listedFor(ctx, chat, userId))
+    .map((chat) => {
+      const last = lastVisible(ctx, chat, userId);
+      return { chat, pinned: chat.members[userId]?.pinned ?? false, activity: Math.max(chat.createdAt, last?.createdAt ?? 0), lastId: last?.id ?? 0 };
+    });
   // Within one millisecond the message ids still tell which came last.
   rows.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.activity - a.activity || b.lastId - a.lastId || (a.chat.id < b.chat.id ? -1 : 1));
   return rows.map((row) => chatJson(ctx, row.chat, userId));
 }
 
 function knownUser(ctx: ServerContext, id: unknown, message: string): string {
-  if (typeof id !== "string" || !Object.hasOwn(ctx.state.users, id)) throw new HttpError(400, message);
+  if (typeof id !== "string" || !ctx.store.users.exists(id)) throw new HttpError(400, message);
   return id;
 }
 
@@ -66,7 +69,6 @@ export function openPersonalChat(ctx: ServerContext, userId: string, peerId: str
     createdAt: now,
     createdBy: userId,
     members: { [userId]: newMember("member", now), [peerId]: newMember("member", now) },
-    messages: [],
     pinnedId: null,
   });
 }
@@ -75,7 +77,7 @@ export function createGroup(ctx: ServerContext, ownerId: string, title: string, 
   const now = ctx.now();
   const members: ChatRecord["members"] = { [ownerId]: newMember("owner", now) };
   for (const id of memberIds) if (id !== ownerId) members[id] = newMember("member", now);
-  return addChat(ctx, { id: newId("g"), kind: "group", title, createdAt: now, createdBy: ownerId, members, messages: [], pinnedId: null });
+  return ctx.store.tx(() => addChat(ctx, { id: newId("g"), kind: "group", title, createdAt: now, createdBy: ownerId, members, pinnedId: null }));
 }
 
 /**
@@ -114,10 +116,10 @@ export function chatHandlers(ctx: ServerContext) {
   const openPersonal: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     if (typeof body.peerId !== "string" || body.peerId.length === 0) throw new HttpError(400, chatListTexts.badPeer);
-    if (!Object.hasOwn(ctx.state.users, body.peerId)) throw new HttpError(404, chatListTexts.noUser);
+    if (!ctx.store.users.exists(body.peerId)) throw new HttpError(404, chatListTexts.noUser);
     if (body.peerId === user.id) throw new HttpError(400, chatListTexts.self);
     const known = personalChatOf(ctx, user.id, body.peerId);
-    const chat = openPersonalChat(ctx, user.id, body.peerId);
+    const chat = ctx.store.tx(() => openPersonalChat(ctx, user.id, body.peerId as string));
     if (!known) ctx.emit(user.id, "chats", {});
     return { body: { id: chat.id, chat: chatJson(ctx, chat, user.id) } };
   };
@@ -151,7 +153,7 @@ export function chatHandlers(ctx: ServerContext) {
     if (pinned !== undefined) member.pinned = pinned;
     if (archived !== undefined) member.archived = archived;
     if (mutedUntil !== undefined) member.mutedUntil = Math.trunc(mutedUntil);
-    ctx.store.changed();
+    ctx.store.chats.saveMember(chat.id, user.id, member);
     // Settings are the member's own: only that account's devices hear of them.
     ctx.emit(user.id, "chats", {});
     return { body: { chat: chatJson(ctx, chat, user.id) } };
@@ -159,7 +161,7 @@ export function chatHandlers(ctx: ServerContext) {
 
   const pinned: SignedInHandler = async ({ params, session: { user } }) => {
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
-    const pinned = chat.pinnedId === null ? undefined : messageIn(chat, chat.pinnedId);
+    const pinned = chat.pinnedId === null ? undefined : messageIn(ctx, chat, chat.pinnedId);
     return { body: { message: pinned && !pinned.deleted ? messageJson(ctx, chat, pinned) : null } };
   };
 
@@ -170,13 +172,13 @@ export function chatHandlers(ctx: ServerContext) {
     if (chat.kind === "group" && member.role === "member") throw new HttpError(403, chatListTexts.pinAdmins);
     let target = null;
     if (body.messageId !== null) {
-      target = messageIn(chat, parseMessageId(body.messageId)) ?? null;
+      target = messageIn(ctx, chat, parseMessageId(body.messageId)) ?? null;
       if (!target || target.deleted) throw new HttpError(404, "Сообщение не найдено");
     }
     const next = target?.id ?? null;
     if (chat.pinnedId !== next) {
       chat.pinnedId = next;
-      ctx.store.changed();
+      ctx.store.chats.setPinned(chat.id, next);
       emitToMembers(ctx, chat, "pin", { chat: chat.id });
     }
     return { body: { message: target ? messageJson(ctx, chat, target) : null } };
@@ -188,16 +190,19 @@ export function chatHandlers(ctx: ServerContext) {
     const kind = body.kind ?? "read";
     if (kind !== "read" && kind !== "delivered") throw new HttpError(400, chatListTexts.badReceipt);
     const id = parseMessageId(body.id);
-    let moved = markDelivered(chat, member, id);
-    if (kind === "read") {
-      const mark = Math.min(id, chat.messages.at(-1)?.id ?? 0);
-      if (mark > member.readId) {
-        member.readId = mark;
-        moved = true;
+    const moved = ctx.store.tx(() => {
+      let moved = markDelivered(ctx, chat, user.id, id);
+      if (kind === "read") {
+        const mark = Math.min(id, ctx.store.messages.last(chat.id)?.id ?? 0);
+        if (mark > member.readId) {
+          member.readId = mark;
+          ctx.store.chats.saveMember(chat.id, user.id, member);
+          moved = true;
+        }
       }
-    }
+      return moved;
+    });
     if (moved) {
-      ctx.store.changed();
       emitReceipt(ctx, chat, user.id);
       // The member's other devices show a new unread count.
       ctx.emit(user.id, "chats", {});

@@ -7,7 +7,7 @@
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { MediaRecord } from "../state.ts";
+import type { MediaRecord } from "../store/index.ts";
 import { HttpError } from "../http.ts";
 import { MESSAGE_MAX } from "./conversations.ts";
 
@@ -62,7 +62,7 @@ function mediaFits(media: MediaRecord, kind: string): boolean {
 /** An upload of the sender that fits the kind, as the details a bubble reads. */
 function ownMedia(ctx: ServerContext, senderId: string, raw: JsonValue | undefined, kind: string): JsonObject {
   if (typeof raw !== "string" || raw.length === 0 || raw.length > 200) throw new HttpError(400, contentTexts.noMedia);
-  const media = Object.hasOwn(ctx.state.media, raw) ? ctx.state.media[raw] : undefined;
+  const media = ctx.store.media.get(raw);
   if (!media || media.ownerId !== senderId) throw new HttpError(400, contentTexts.noMedia);
   if (!mediaFits(media, kind)) throw new HttpError(400, contentTexts.wrongMedia);
   return { mediaId: media.id, mime: media.mime, name: media.name, size: media.size };

@@ -5,7 +5,7 @@
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { ChatRecord, MessageRecord } from "../state.ts";
+import type { ChatRecord, MessageRecord } from "../store/index.ts";
 import {
   appendMessage, emitReceipt, emitToMembers, markDelivered, memberChat, memberMessage, messageByClientId,
   messageIn, messageJson, newestPage, pageAround, pageBefore, parseMessageId, personOf, visibleTo, type Page,
@@ -55,9 +55,9 @@ function pageJson(ctx: ServerContext, chat: ChatRecord, page: Page): JsonObject 
 export function deliverMessage(ctx: ServerContext, chat: ChatRecord, message: MessageRecord): JsonObject {
   const json = messageJson(ctx, chat, message);
   emitToMembers(ctx, chat, "message", json);
-  for (const [userId, member] of Object.entries(chat.members)) {
+  for (const userId of Object.keys(chat.members)) {
     if (userId === message.senderId || !ctx.hub.online(userId)) continue;
-    if (markDelivered(chat, member, message.id)) emitReceipt(ctx, chat, userId);
+    if (markDelivered(ctx, chat, userId, message.id)) emitReceipt(ctx, chat, userId);
   }
   return json;
 }
@@ -81,28 +81,26 @@ export function messageHandlers(ctx: ServerContext) {
   const reactionKeys = new RecentKeys(10_000);
 
   const page: SignedInHandler = async ({ params, query, session: { user } }) => {
-    const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
+    const { chat } = memberChat(ctx, params.id ?? "", user.id);
     const before = query.get("before");
-    if (before !== null) return { body: pageJson(ctx, chat, pageBefore(chat, user.id, parseMessageId(before))) };
-    const page = newestPage(chat, user.id);
+    if (before !== null) return { body: pageJson(ctx, chat, pageBefore(ctx, chat, user.id, parseMessageId(before))) };
+    const page = newestPage(ctx, chat, user.id);
     // Loading the newest page puts everything in it on a device of the member.
-    if (markDelivered(chat, member, chat.messages.at(-1)?.id ?? 0)) {
-      ctx.store.changed();
-      emitReceipt(ctx, chat, user.id);
-    }
+    if (markDelivered(ctx, chat, user.id, Number.MAX_SAFE_INTEGER)) emitReceipt(ctx, chat, user.id);
     return { body: pageJson(ctx, chat, page) };
   };
 
   const around: SignedInHandler = async ({ params, query, session: { user } }) => {
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
-    return { body: pageJson(ctx, chat, pageAround(chat, user.id, parseMessageId(query.get("id")))) };
+    return { body: pageJson(ctx, chat, pageAround(ctx, chat, user.id, parseMessageId(query.get("id")))) };
   };
 
   const send: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
-    // Nothing below waits, so two copies of one request cannot both pass the client-id check.
+    // Nothing below waits, and the message with its delivery marks commits in one transaction.
+    return ctx.store.tx(() => {
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
-    requireWritable(ctx.state, chat, user.id);
+    requireWritable(ctx.store, chat, user.id);
     const clientId = requireClientId(body.clientId);
     const earlier = messageByClientId(ctx, user.id, clientId);
     if (earlier) {
@@ -112,12 +110,13 @@ export function messageHandlers(ctx: ServerContext) {
     let replyTo: number | null = null;
     if (body.replyTo !== undefined && body.replyTo !== null) {
       replyTo = parseMessageId(body.replyTo);
-      const target = messageIn(chat, replyTo);
+      const target = messageIn(ctx, chat, replyTo);
       if (!target || !visibleTo(target, user.id)) throw new HttpError(400, messageTexts.badReply);
     }
     const content = messageContent(ctx, user.id, body);
     const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...content, replyTo, forwarded: null });
     return { body: { message: deliverMessage(ctx, chat, message) } };
+    });
   };
 
   const edit: SignedInHandler = async ({ req, params, session: { user } }) => {
@@ -129,7 +128,7 @@ export function messageHandlers(ctx: ServerContext) {
     if (text !== message.body) {
       message.body = text;
       message.editedAt = ctx.now();
-      ctx.store.changed();
+      ctx.store.messages.saveContent(message);
       emitToMembers(ctx, chat, "message-update", messageJson(ctx, chat, message));
     }
     return { body: { message: messageJson(ctx, chat, message) } };
@@ -140,7 +139,8 @@ export function messageHandlers(ctx: ServerContext) {
     const ids = messageIds(body.ids);
     const everyone = body.everyone ?? false;
     if (typeof everyone !== "boolean") throw new HttpError(400, messageTexts.badEveryone);
-    // Every message is checked before any is touched.
+    // Every message is checked before any is touched; all of them change in one transaction.
+    return ctx.store.tx(() => {
     const found = ids.map((id) => memberMessage(ctx, id, user.id));
     if (everyone) {
       for (const { chat, member, message } of found) {
@@ -148,26 +148,30 @@ export function messageHandlers(ctx: ServerContext) {
         if (message.senderId !== user.id && !manager) throw new HttpError(403, messageTexts.notOwnDelete);
       }
     }
-    const byChat = new Map<ChatRecord, number[]>();
+    const byChat = new Map<string, { chat: ChatRecord; ids: number[] }>();
     for (const { chat, message } of found) {
       if (everyone) {
         Object.assign(message, { deleted: true, body: "", meta: {}, reactions: {}, forwarded: null, replyTo: null });
-        if (chat.pinnedId === message.id) {
+        ctx.store.messages.saveContent(message);
+        // The pin is read fresh: an earlier message of the batch may have been the chat's pin.
+        if (ctx.store.chats.get(chat.id)?.pinnedId === message.id) {
           chat.pinnedId = null;
+          ctx.store.chats.setPinned(chat.id, null);
           emitToMembers(ctx, chat, "pin", { chat: chat.id });
         }
       } else {
         message.hiddenFor.push(user.id);
+        ctx.store.messages.hide(message.id, user.id);
       }
-      byChat.set(chat, [...(byChat.get(chat) ?? []), message.id]);
+      byChat.set(chat.id, { chat, ids: [...(byChat.get(chat.id)?.ids ?? []), message.id] });
     }
-    ctx.store.changed();
-    for (const [chat, chatIds] of byChat) {
+    for (const { chat, ids: chatIds } of byChat.values()) {
       const data = { chat: chat.id, ids: chatIds };
       if (everyone) emitToMembers(ctx, chat, "message-delete", data);
       else ctx.emit(user.id, "message-delete", data);
     }
     return { body: { ok: true } };
+    });
   };
 
   const forward: SignedInHandler = async ({ req, session: { user } }) => {
@@ -178,9 +182,11 @@ export function messageHandlers(ctx: ServerContext) {
     if (!Array.isArray(chatIds) || chatIds.length === 0 || chatIds.length > MAX_FORWARD_CHATS || chatIds.some((id) => typeof id !== "string")) {
       throw new HttpError(400, messageTexts.badChats);
     }
+    // Every copy commits in one transaction: a forward lands in all its chats or in none.
+    return ctx.store.tx(() => {
     const sources = ids.map((id) => memberMessage(ctx, id, user.id));
     const targets = [...new Set(chatIds as string[])].map((id) => memberChat(ctx, id, user.id).chat);
-    for (const target of targets) requireWritable(ctx.state, target, user.id);
+    for (const target of targets) requireWritable(ctx.store, target, user.id);
     const sent: JsonObject[] = [];
     for (const target of targets) {
       for (const { message: source } of sources) {
@@ -206,6 +212,7 @@ export function messageHandlers(ctx: ServerContext) {
       }
     }
     return { body: { messages: sent } };
+    });
   };
 
   const react: SignedInHandler = async ({ req, params, session: { user } }) => {
@@ -218,6 +225,7 @@ export function messageHandlers(ctx: ServerContext) {
     const clientId = body.clientId === undefined || body.clientId === null ? null : requireClientId(body.clientId);
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
     const key = clientId === null ? null : `${user.id}\n${clientId}`;
+    return ctx.store.tx(() => {
     if (key === null || !reactionKeys.has(key)) {
       const users = message.reactions[emoji] ?? [];
       if (users.includes(user.id)) {
@@ -230,11 +238,12 @@ export function messageHandlers(ctx: ServerContext) {
         }
         message.reactions[emoji] = [...users, user.id];
       }
+      ctx.store.messages.saveReactions(message.id, message.reactions);
       if (key !== null) reactionKeys.add(key);
-      ctx.store.changed();
       emitToMembers(ctx, chat, "message-update", messageJson(ctx, chat, message));
     }
     return { body: { message: messageJson(ctx, chat, message) } };
+    });
   };
   return { page, around, send, edit, remove, forward, react };
 }

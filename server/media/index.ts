@@ -2,4 +2,4 @@
  * Media: uploads streamed to the data folder, reading media with its access rules, and thumbnails.
  * Handlers use the state, accounts and chats (who may read what).
  */
-export { mediaHandlers } from "./uploads.ts";
+export { mediaHandlers, removeStrayMedia } from "./uploads.ts";

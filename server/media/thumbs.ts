@@ -10,7 +10,7 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import type { ServerContext } from "../context.ts";
-import type { MediaRecord } from "../state.ts";
+import type { MediaRecord } from "../store/index.ts";
 
 export const THUMB_WIDTH = 640;
 /** Pictures bigger than this (bytes or megapixels) are not decoded; they answer their own bytes. */

@@ -8,13 +8,13 @@
  * as for a media id that does not exist. "?thumb=1" answers a thumbnail (thumbs.ts).
  */
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { MediaRecord, UserRecord } from "../state.ts";
+import type { MediaRecord, UserRecord } from "../store/index.ts";
 import { HttpError, discardBody } from "../http.ts";
 import { canReadMedia } from "./access.ts";
 import { thumbnailOf } from "./thumbs.ts";
@@ -61,6 +61,34 @@ export function mediaJson(media: MediaRecord): JsonObject {
 
 function mediaDir(ctx: ServerContext): string {
   return join(ctx.dataDir, "media");
+}
+
+/** Flushes a file (or a folder's entries) to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes what a crash can leave in the media folder: parts of uploads that never finished and
+ * files whose upload was never recorded. Runs at start-up, before the first request.
+ */
+export async function removeStrayMedia(ctx: ServerContext): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(mediaDir(ctx));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const known = ctx.store.media.ids();
+  const stray = names.filter((name) => !known.has(name));
+  for (const name of stray) await rm(join(mediaDir(ctx), name), { force: true, recursive: true });
+  return stray;
 }
 
 export function mediaPath(ctx: ServerContext, id: string): string {
@@ -134,7 +162,11 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     const size = await receiveBody(req, file, limit);
     if (size === 0) throw new HttpError(400, mediaTexts.empty);
     if (declared !== null && size !== declared) throw new HttpError(400, mediaTexts.incomplete);
+    // On disk before it gets its name, and named before its record commits: an answered upload
+    // survives a crash, and a crash before the answer leaves at most a file the next start removes.
+    await syncFile(part);
     await rename(part, mediaPath(ctx, id));
+    await syncFile(mediaDir(ctx));
   } catch (error) {
     file.destroy();
     await rm(part, { force: true });
@@ -149,13 +181,12 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     size: Number((await stat(mediaPath(ctx, id))).size),
     createdAt: ctx.now(),
   };
-  ctx.state.media[id] = media;
-  ctx.store.changed();
+  ctx.store.media.insert(media);
   return media;
 }
 
 async function sendMedia(ctx: ServerContext, user: UserRecord, req: IncomingMessage, res: ServerResponse, id: string, thumb: boolean): Promise<void> {
-  const media = /^m_[A-Za-z0-9_-]{16}$/.test(id) && Object.hasOwn(ctx.state.media, id) ? ctx.state.media[id] : undefined;
+  const media = /^m_[A-Za-z0-9_-]{16}$/.test(id) ? ctx.store.media.get(id) : undefined;
   if (!media || !canReadMedia(ctx, user.id, media)) throw new HttpError(404, mediaTexts.notFound);
   const original = mediaPath(ctx, id);
   const preview = thumb ? await thumbnailOf(ctx, media, original) : null;

@@ -8,9 +8,9 @@ import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import { partnersOf } from "../chats/index.ts";
 import { HttpError, readJsonBody } from "../http.ts";
-import { PRIVACY_FIELDS, PRIVACY_MODES, blockedBy, privacyOf, type PrivacyField, type PrivacyMode } from "./rules.ts";
+import { PRIVACY_FIELDS, PRIVACY_MODES, blockedBy, hasBlocked, privacyOf, type PrivacyField, type PrivacyMode } from "./rules.ts";
 import { personJson, type SignedInHandler } from "../accounts/index.ts";
-import type { UserRecord } from "../state.ts";
+import type { UserRecord } from "../store/index.ts";
 
 export const blockTexts = {
   badUser: "Укажите пользователя",
@@ -27,7 +27,7 @@ const SELECTED_MAX = 500;
 
 function knownUser(ctx: ServerContext, id: JsonValue | undefined): UserRecord {
   if (typeof id !== "string" || id.length === 0) throw new HttpError(400, blockTexts.badUser);
-  const user = Object.hasOwn(ctx.state.users, id) ? ctx.state.users[id] : undefined;
+  const user = ctx.store.users.get(id);
   if (!user) throw new HttpError(404, blockTexts.noUser);
   return user;
 }
@@ -35,13 +35,10 @@ function knownUser(ctx: ServerContext, id: JsonValue | undefined): UserRecord {
 /** Sets or clears a block; tells both accounts when it changed anything. */
 export function setBlocked(ctx: ServerContext, ownerId: string, otherId: string, blocked: boolean): void {
   if (ownerId === otherId) throw new HttpError(400, blockTexts.self);
-  const list = blockedBy(ctx.state, ownerId);
-  const has = list.includes(otherId);
-  if (has === blocked) return;
-  ctx.state.blocked[ownerId] = blocked ? [...list, otherId] : list.filter((id) => id !== otherId);
-  ctx.store.changed();
+  if (hasBlocked(ctx.store, ownerId, otherId) === blocked) return;
+  ctx.store.blocks.set(ownerId, otherId, blocked);
   for (const [to, about] of [[ownerId, otherId], [otherId, ownerId]] as const) {
-    const person = ctx.state.users[about];
+    const person = ctx.store.users.get(about);
     const seen = person ? personJson(ctx, person, to) : null;
     ctx.emit(to, "chats", {});
     if (seen) ctx.emit(to, "presence", { user: about, online: seen["online"] ?? false, last_seen: seen["last_seen"] ?? 0 });
@@ -54,14 +51,14 @@ function parseSelected(ctx: ServerContext, raw: JsonValue | undefined): string[]
   if (raw.length > SELECTED_MAX) throw new HttpError(400, blockTexts.tooManySelected);
   const ids = new Set<string>();
   for (const id of raw) {
-    if (typeof id !== "string" || !Object.hasOwn(ctx.state.users, id)) throw new HttpError(400, blockTexts.badSelected);
+    if (typeof id !== "string" || !ctx.store.users.exists(id)) throw new HttpError(400, blockTexts.badSelected);
     ids.add(id);
   }
   return [...ids];
 }
 
 function privacyJson(ctx: ServerContext, userId: string): JsonObject {
-  const all = privacyOf(ctx.state, userId);
+  const all = privacyOf(ctx.store, userId);
   const json: JsonObject = {};
   for (const field of PRIVACY_FIELDS) json[field] = { mode: all[field].mode, selected: all[field].selected };
   return json;
@@ -69,8 +66,8 @@ function privacyJson(ctx: ServerContext, userId: string): JsonObject {
 
 export function blockingHandlers(ctx: ServerContext) {
   const blocked: SignedInHandler = async ({ session: { user } }) => {
-    const people = blockedBy(ctx.state, user.id)
-      .map((id) => ctx.state.users[id])
+    const people = blockedBy(ctx.store, user.id)
+      .map((id) => ctx.store.users.get(id))
       .filter((person): person is UserRecord => person !== undefined);
     return { body: { users: people.map((person) => personJson(ctx, person, user.id)) } };
   };
@@ -101,9 +98,7 @@ export function blockingHandlers(ctx: ServerContext) {
     const mode = body.mode;
     if (typeof mode !== "string" || !(PRIVACY_MODES as readonly string[]).includes(mode)) throw new HttpError(400, blockTexts.badMode);
     const selected = mode === "selected" ? parseSelected(ctx, body.selected) : [];
-    const own = Object.hasOwn(ctx.state.privacy, user.id) ? (ctx.state.privacy[user.id] ?? {}) : {};
-    ctx.state.privacy[user.id] = { ...own, [field as PrivacyField]: { mode: mode as PrivacyMode, selected } };
-    ctx.store.changed();
+    ctx.store.privacy.set(user.id, field as PrivacyField, { mode: mode as PrivacyMode, selected });
     if (field === "presence") {
       // Everyone who shares a chat hears the user's presence as they may now see it.
       for (const partner of partnersOf(ctx, user.id)) {

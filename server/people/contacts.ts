@@ -3,7 +3,7 @@
  * name, user name or phone number, and looking one up by user name.
  */
 import type { ServerContext } from "../context.ts";
-import type { UserRecord } from "../state.ts";
+import type { UserRecord } from "../store/index.ts";
 import { HttpError, readJsonBody } from "../http.ts";
 import { findUserByName, personJson, searchUsers, type SignedInHandler } from "../accounts/index.ts";
 
@@ -17,19 +17,19 @@ export const peopleTexts = {
 const QUERY_MAX = 100;
 
 function userById(ctx: ServerContext, id: string): UserRecord {
-  const user = Object.hasOwn(ctx.state.users, id) ? ctx.state.users[id] : undefined;
+  const user = ctx.store.users.get(id);
   if (!user) throw new HttpError(404, peopleTexts.noUser);
   return user;
 }
 
 export function contactIds(ctx: ServerContext, userId: string): string[] {
-  return Object.hasOwn(ctx.state.contacts, userId) ? (ctx.state.contacts[userId] ?? []) : [];
+  return ctx.store.contacts.of(userId);
 }
 
 export function contactHandlers(ctx: ServerContext) {
   const contacts: SignedInHandler = async ({ session: { user } }) => {
     const people = contactIds(ctx, user.id)
-      .map((id) => ctx.state.users[id])
+      .map((id) => ctx.store.users.get(id))
       .filter((person): person is UserRecord => person !== undefined)
       .sort((a, b) => a.name.localeCompare(b.name, "ru") || a.username.localeCompare(b.username));
     return { body: { users: people.map((person) => personJson(ctx, person, user.id)) } };
@@ -39,10 +39,8 @@ export function contactHandlers(ctx: ServerContext) {
     await readJsonBody(req);
     const contact = userById(ctx, params.id ?? "");
     if (contact.id === user.id) throw new HttpError(400, peopleTexts.self);
-    const ids = contactIds(ctx, user.id);
-    if (!ids.includes(contact.id)) {
-      ctx.state.contacts[user.id] = [...ids, contact.id];
-      ctx.store.changed();
+    if (!ctx.store.contacts.has(user.id, contact.id)) {
+      ctx.store.contacts.add(user.id, contact.id);
       // A contact may now see presence kept for contacts: both lists refresh.
       ctx.emit(user.id, "chats", {});
       ctx.emit(contact.id, "chats", {});
@@ -52,10 +50,8 @@ export function contactHandlers(ctx: ServerContext) {
 
   const removeContact: SignedInHandler = async ({ params, session: { user } }) => {
     const contact = userById(ctx, params.id ?? "");
-    const ids = contactIds(ctx, user.id);
-    if (ids.includes(contact.id)) {
-      ctx.state.contacts[user.id] = ids.filter((id) => id !== contact.id);
-      ctx.store.changed();
+    if (ctx.store.contacts.has(user.id, contact.id)) {
+      ctx.store.contacts.remove(user.id, contact.id);
       ctx.emit(user.id, "chats", {});
       ctx.emit(contact.id, "chats", {});
     }
@@ -66,7 +62,7 @@ export function contactHandlers(ctx: ServerContext) {
   const byName: SignedInHandler = async ({ query, session: { user } }) => {
     const username = query.get("username")?.trim().replace(/^@/, "") ?? "";
     if (!username) throw new HttpError(400, peopleTexts.noUsername);
-    const found = findUserByName(ctx.state, username);
+    const found = findUserByName(ctx.store, username);
     if (!found) throw new HttpError(404, peopleTexts.noUser);
     return { body: { user: personJson(ctx, found, user.id) } };
   };
@@ -74,7 +70,7 @@ export function contactHandlers(ctx: ServerContext) {
   const search: SignedInHandler = async ({ query, session: { user } }) => {
     const q = query.get("q") ?? "";
     if (q.length > QUERY_MAX) throw new HttpError(400, peopleTexts.badQuery);
-    return { body: { users: searchUsers(ctx.state, q, user.id).map((person) => personJson(ctx, person, user.id)) } };
+    return { body: { users: searchUsers(ctx.store, q, user.id).map((person) => personJson(ctx, person, user.id)) } };
   };
   return { contacts, addContact, removeContact, byName, search };
 }

@@ -7,10 +7,10 @@
  */
 import { join } from "node:path";
 import type { ServerContext } from "../context.ts";
-import type { UserRecord } from "../state.ts";
+import type { UserRecord } from "../store/index.ts";
 import { seedDemoChats } from "./chats.ts";
 import { randomToken, writeFileAtomic } from "../security.ts";
-import { createUser, enableTotp, issueRecoveryCodes } from "../accounts/index.ts";
+import { enableTotp, insertUser, issueRecoveryCodes, newUser } from "../accounts/index.ts";
 
 export interface DemoAccount {
   username: string;
@@ -33,21 +33,23 @@ export const DEMO_ACCOUNTS_FILE = "demo-accounts.json";
  * (and changes nothing) when there already are users.
  */
 export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[] | null> {
-  if (Object.keys(ctx.state.users).length > 0) return null;
+  if (ctx.store.users.count() > 0) return null;
   const accounts: DemoAccount[] = [];
   const people = new Map<string, UserRecord>();
   for (const person of DEMO_PEOPLE) {
     const password = randomToken(12);
-    const user = await createUser(ctx, { username: person.username, password, name: person.name });
+    const user = await newUser(ctx, { username: person.username, password, name: person.name });
     user.status = person.status;
-    issueRecoveryCodes(ctx, user);
+    ctx.store.tx(() => {
+      insertUser(ctx, user);
+      issueRecoveryCodes(ctx, user);
+    });
     const account: DemoAccount = { username: person.username, password };
     if ("twoStep" in person) account.totpSecret = enableTotp(ctx, user);
     accounts.push(account);
     people.set(person.username, user);
   }
-  seedDemoChats(ctx, people);
-  ctx.store.changed();
+  ctx.store.tx(() => seedDemoChats(ctx, people));
   await writeFileAtomic(join(ctx.dataDir, DEMO_ACCOUNTS_FILE), `${JSON.stringify(accounts, null, 2)}\n`, 0o600);
   return accounts;
 }

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/json.ts";
-import { STATE_VERSION, migrate } from "../state.ts";
+import { legacyState } from "../store/index.ts";
 import { STICKER_PACKS_DIR, parseCatalog } from "./catalog.ts";
 import { stickerTexts } from "./packs.ts";
 import { EventReader, TestClient, startTestServer, type TestServer } from "../testing.ts";
@@ -271,9 +271,9 @@ describe("the stored state", () => {
     }
   });
 
-  it("brings a state of the first version up with empty sticker and preference tables", () => {
-    const state = migrate({ version: 1, users: {}, sessions: {}, media: {} });
-    expect(state).toMatchObject({ version: STATE_VERSION, stickerPacks: {}, stickerInstalls: {}, preferences: {} });
-    expect(() => migrate({ version: 2, users: {}, sessions: {}, media: {}, stickerPacks: [], stickerInstalls: {}, preferences: {} })).toThrow(/"stickerPacks" is damaged/);
+  it("reads a state file of the first version with empty sticker and preference tables", () => {
+    const state = legacyState({ version: 1, users: {}, sessions: {}, media: {} });
+    expect(state).toMatchObject({ stickerPacks: {}, stickerInstalls: {}, preferences: {} });
+    expect(() => legacyState({ version: 2, users: {}, sessions: {}, media: {}, stickerPacks: [], stickerInstalls: {}, preferences: {} })).toThrow(/"stickerPacks" is damaged/);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { StickerItemRecord, StickerPackRecord } from "../state.ts";
+import type { StickerItemRecord, StickerPackRecord } from "../store/index.ts";
 import { HttpError, readJsonBody, type Handler } from "../http.ts";
 import { newId } from "../security.ts";
 import { checkPlainText, isControlChar, type SignedInHandler } from "../accounts/index.ts";
@@ -37,7 +37,7 @@ export const stickerTexts = {
 } as const;
 
 function ownPacks(ctx: ServerContext, userId: string): StickerPackRecord[] {
-  return Object.values(ctx.state.stickerPacks).filter((pack) => pack.ownerId === userId);
+  return ctx.store.stickerPacks.ofOwner(userId);
 }
 
 function ownPackJson(pack: StickerPackRecord, installed: boolean): JsonObject {
@@ -59,7 +59,7 @@ function ownPackJson(pack: StickerPackRecord, installed: boolean): JsonObject {
 
 /** The user's view of all packs: the catalogue in its order, then their own packs, oldest first. */
 export function packsFor(ctx: ServerContext, catalog: StickerCatalog, userId: string): JsonObject[] {
-  const chosen = ctx.state.stickerInstalls[userId] ?? {};
+  const chosen = ctx.store.stickerPacks.installs(userId);
   return [
     ...catalog.packs.map((pack) => catalog.packJson(pack, chosen[pack.id] ?? pack.installedByDefault)),
     ...ownPacks(ctx, userId).map((pack) => ownPackJson(pack, chosen[pack.id] ?? true)),
@@ -88,7 +88,7 @@ function packItems(ctx: ServerContext, userId: string, value: JsonValue | undefi
   if (value.length > PACK_ITEMS_MAX) throw new HttpError(400, stickerTexts.tooManyItems);
   return value.map((entry) => {
     if (!isJsonObject(entry) || typeof entry.mediaId !== "string") throw new HttpError(400, stickerTexts.badItem);
-    const media = Object.hasOwn(ctx.state.media, entry.mediaId) ? ctx.state.media[entry.mediaId] : undefined;
+    const media = ctx.store.media.get(entry.mediaId);
     // Another account's upload is answered like a missing one: ids reveal nothing.
     if (!media || media.ownerId !== userId) throw new HttpError(400, stickerTexts.mediaNotFound);
     if (!UPLOAD_KINDS.has(media.kind)) throw new HttpError(400, stickerTexts.wrongUpload);
@@ -113,8 +113,7 @@ export function stickerHandlers(ctx: ServerContext, catalog: StickerCatalog = St
     const items = packItems(ctx, user.id, body.items);
     if (ownPacks(ctx, user.id).length >= OWN_PACKS_MAX) throw new HttpError(400, stickerTexts.tooManyPacks);
     const pack: StickerPackRecord = { id: newId("sp"), ownerId: user.id, title, kind, createdAt: ctx.now(), items };
-    ctx.state.stickerPacks[pack.id] = pack;
-    ctx.store.changed();
+    ctx.store.tx(() => ctx.store.stickerPacks.insert(pack));
     announce(user.id);
     return { body: { pack: ownPackJson(pack, true), packs: packsFor(ctx, catalog, user.id) } };
   };
@@ -122,12 +121,10 @@ export function stickerHandlers(ctx: ServerContext, catalog: StickerCatalog = St
   const installPack: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
     const id = params.id ?? "";
-    const own = Object.hasOwn(ctx.state.stickerPacks, id) ? ctx.state.stickerPacks[id] : undefined;
+    const own = ctx.store.stickerPacks.get(id);
     if (!catalog.pack(id) && own?.ownerId !== user.id) throw new HttpError(404, stickerTexts.packNotFound);
     if (typeof body.installed !== "boolean") throw new HttpError(400, stickerTexts.badInstalled);
-    const chosen = (ctx.state.stickerInstalls[user.id] ??= {});
-    chosen[id] = body.installed;
-    ctx.store.changed();
+    ctx.store.stickerPacks.setInstalled(user.id, id, body.installed);
     announce(user.id);
     return { body: { packs: packsFor(ctx, catalog, user.id) } };
   };

@@ -1,0 +1,98 @@
+/** Media records, and the sticker packs users make with the installed flags of every pack. */
+import type { StoreDatabase } from "./database.ts";
+import type { MediaRecord, StickerItemRecord, StickerPackRecord } from "./records.ts";
+
+interface MediaRow {
+  id: string;
+  owner_id: string;
+  kind: string;
+  mime: string;
+  name: string;
+  size: number;
+  created_at: number;
+}
+
+function mediaOf(row: MediaRow): MediaRecord {
+  return { id: row.id, ownerId: row.owner_id, kind: row.kind, mime: row.mime, name: row.name, size: row.size, createdAt: row.created_at };
+}
+
+export class Media {
+  constructor(private readonly _db: StoreDatabase) {}
+
+  get(id: string): MediaRecord | undefined {
+    const row = this._db.get<MediaRow>("SELECT * FROM media WHERE id = ?", id);
+    return row ? mediaOf(row) : undefined;
+  }
+
+  insert(media: MediaRecord): void {
+    this._db.run(
+      "INSERT INTO media (id, owner_id, kind, mime, name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      media.id, media.ownerId, media.kind, media.mime, media.name, media.size, media.createdAt,
+    );
+  }
+
+  ids(): Set<string> {
+    return new Set(this._db.all<{ id: string }>("SELECT id FROM media").map((row) => row.id));
+  }
+}
+
+interface PackRow {
+  id: string;
+  owner_id: string;
+  title: string;
+  kind: string;
+  created_at: number;
+}
+
+export class StickerPacks {
+  constructor(private readonly _db: StoreDatabase) {}
+
+  private _of(row: PackRow): StickerPackRecord {
+    const items = this._db.all<StickerItemRecord & { media_id: string }>(
+      "SELECT id, media_id, title FROM sticker_items WHERE pack_id = ? ORDER BY position", row.id,
+    ).map((item) => ({ id: item.id, mediaId: item.media_id, title: item.title }));
+    return { id: row.id, ownerId: row.owner_id, title: row.title, kind: row.kind, createdAt: row.created_at, items };
+  }
+
+  get(id: string): StickerPackRecord | undefined {
+    const row = this._db.get<PackRow>("SELECT * FROM sticker_packs WHERE id = ?", id);
+    return row ? this._of(row) : undefined;
+  }
+
+  ofOwner(ownerId: string): StickerPackRecord[] {
+    return this._db.all<PackRow>("SELECT * FROM sticker_packs WHERE owner_id = ? ORDER BY created_at, id", ownerId).map((row) => this._of(row));
+  }
+
+  /** Every pack users made, oldest first. */
+  all(): StickerPackRecord[] {
+    return this._db.all<PackRow>("SELECT * FROM sticker_packs ORDER BY created_at, id").map((row) => this._of(row));
+  }
+
+  insert(pack: StickerPackRecord): void {
+    this._db.run("INSERT INTO sticker_packs (id, owner_id, title, kind, created_at) VALUES (?, ?, ?, ?, ?)", pack.id, pack.ownerId, pack.title, pack.kind, pack.createdAt);
+    pack.items.forEach((item, position) => {
+      this._db.run("INSERT INTO sticker_items (pack_id, position, id, media_id, title) VALUES (?, ?, ?, ?, ?)", pack.id, position, item.id, item.mediaId, item.title);
+    });
+  }
+
+  /** Whether a pack shows this media as one of its pictures. */
+  hasPicture(mediaId: string): boolean {
+    return this._db.get("SELECT 1 FROM sticker_items WHERE media_id = ?", mediaId) !== undefined;
+  }
+
+  /** Pack id → installed, for the packs the user has chosen about. */
+  installs(userId: string): Record<string, boolean> {
+    const chosen: Record<string, boolean> = {};
+    for (const row of this._db.all<{ pack_id: string; installed: number }>("SELECT pack_id, installed FROM sticker_installs WHERE user_id = ?", userId)) {
+      chosen[row.pack_id] = row.installed !== 0;
+    }
+    return chosen;
+  }
+
+  setInstalled(userId: string, packId: string, installed: boolean): void {
+    this._db.run(
+      "INSERT INTO sticker_installs (user_id, pack_id, installed) VALUES (?, ?, ?) ON CONFLICT (user_id, pack_id) DO UPDATE SET installed = excluded.installed",
+      userId, packId, installed ? 1 : 0,
+    );
+  }
+}

@@ -1,0 +1,168 @@
+/**
+ * The schema, as numbered migrations: each runs once, in a transaction of its own, at start-up,
+ * and is recorded in `schema_migrations`. A new feature adds its tables as the next number; a
+ * migration that has run is never edited. The SQL keeps to what PostgreSQL also runs, but for
+ * the key column of rising ids (AUTOINCREMENT here, an identity column there).
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "accounts, chats, messages, people, media and stickers",
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL,
+        username_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        bio TEXT NOT NULL,
+        status TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        color INTEGER NOT NULL,
+        avatar_id TEXT,
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL,
+        password_hash TEXT NOT NULL,
+        totp_secret TEXT,
+        totp_last_step INTEGER
+      );
+      CREATE TABLE recovery_codes (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        PRIMARY KEY (user_id, code_hash)
+      );
+      CREATE TABLE sessions (
+        hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        label TEXT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE preferences (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (user_id, name)
+      );
+      CREATE TABLE media (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        name TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE chats (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        created_by TEXT NOT NULL,
+        pinned_id INTEGER,
+        pair_key TEXT UNIQUE
+      );
+      CREATE TABLE members (
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL,
+        joined_at INTEGER NOT NULL,
+        pinned INTEGER NOT NULL DEFAULT 0,
+        archived INTEGER NOT NULL DEFAULT 0,
+        muted_until INTEGER NOT NULL DEFAULT 0,
+        read_id INTEGER NOT NULL DEFAULT 0,
+        delivered_id INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (chat_id, user_id)
+      );
+      CREATE INDEX members_user ON members(user_id);
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        meta TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER NOT NULL DEFAULT 0,
+        reply_to INTEGER,
+        forwarded TEXT,
+        deleted INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX messages_chat ON messages(chat_id, id);
+      CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id <> '';
+      CREATE TABLE message_media (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        media_id TEXT NOT NULL,
+        PRIMARY KEY (media_id, message_id)
+      );
+      CREATE TABLE reactions (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        emoji TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        UNIQUE (message_id, emoji, user_id)
+      );
+      CREATE TABLE hidden_messages (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+      CREATE TABLE contacts (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        contact_id TEXT NOT NULL,
+        UNIQUE (user_id, contact_id)
+      );
+      CREATE TABLE blocks (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        blocked_id TEXT NOT NULL,
+        UNIQUE (user_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks(blocked_id);
+      CREATE TABLE privacy (
+        user_id TEXT NOT NULL,
+        field TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        selected TEXT NOT NULL,
+        PRIMARY KEY (user_id, field)
+      );
+      CREATE TABLE sticker_packs (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        title TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sticker_packs_owner ON sticker_packs(owner_id);
+      CREATE TABLE sticker_items (
+        pack_id TEXT NOT NULL REFERENCES sticker_packs(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        id TEXT NOT NULL,
+        media_id TEXT NOT NULL,
+        title TEXT NOT NULL,
+        PRIMARY KEY (pack_id, position)
+      );
+      CREATE INDEX sticker_items_media ON sticker_items(media_id);
+      CREATE TABLE imports (
+        name TEXT PRIMARY KEY,
+        imported_at INTEGER NOT NULL
+      );
+      CREATE TABLE sticker_installs (
+        user_id TEXT NOT NULL,
+        pack_id TEXT NOT NULL,
+        installed INTEGER NOT NULL,
+        PRIMARY KEY (user_id, pack_id)
+      );
+    `,
+  },
+];
