@@ -52,7 +52,6 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const server = await startServer(options);
-  console.log(`TOLVI server ready: ${server.url}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -65,8 +64,10 @@ async function main(): Promise<void> {
       },
     );
   };
+  // The stop handlers are in place before anyone can read the ready line and ask the server to stop.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  console.log(`TOLVI server ready: ${server.url}`);
 }
 
 main().catch((error: unknown) => {

@@ -99,23 +99,23 @@ export function messageHandlers(ctx: ServerContext) {
     const body = await readJsonBody(req);
     // Nothing below waits, and the message with its delivery marks commits in one transaction.
     return ctx.store.tx(() => {
-    const { chat } = memberChat(ctx, params.id ?? "", user.id);
-    requireWritable(ctx.store, chat, user.id);
-    const clientId = requireClientId(body.clientId);
-    const earlier = messageByClientId(ctx, user.id, clientId);
-    if (earlier) {
-      if (earlier.message.deleted) throw new HttpError(410, messageTexts.deleted);
-      return { body: { message: messageJson(ctx, earlier.chat, earlier.message) } };
-    }
-    let replyTo: number | null = null;
-    if (body.replyTo !== undefined && body.replyTo !== null) {
-      replyTo = parseMessageId(body.replyTo);
-      const target = messageIn(ctx, chat, replyTo);
-      if (!target || !visibleTo(target, user.id)) throw new HttpError(400, messageTexts.badReply);
-    }
-    const content = messageContent(ctx, user.id, body);
-    const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...content, replyTo, forwarded: null });
-    return { body: { message: deliverMessage(ctx, chat, message) } };
+      const { chat } = memberChat(ctx, params.id ?? "", user.id);
+      requireWritable(ctx.store, chat, user.id);
+      const clientId = requireClientId(body.clientId);
+      const earlier = messageByClientId(ctx, user.id, clientId);
+      if (earlier) {
+        if (earlier.message.deleted) throw new HttpError(410, messageTexts.deleted);
+        return { body: { message: messageJson(ctx, earlier.chat, earlier.message) } };
+      }
+      let replyTo: number | null = null;
+      if (body.replyTo !== undefined && body.replyTo !== null) {
+        replyTo = parseMessageId(body.replyTo);
+        const target = messageIn(ctx, chat, replyTo);
+        if (!target || !visibleTo(target, user.id)) throw new HttpError(400, messageTexts.badReply);
+      }
+      const content = messageContent(ctx, user.id, body);
+      const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...content, replyTo, forwarded: null });
+      return { body: { message: deliverMessage(ctx, chat, message) } };
     });
   };
 
@@ -141,36 +141,36 @@ export function messageHandlers(ctx: ServerContext) {
     if (typeof everyone !== "boolean") throw new HttpError(400, messageTexts.badEveryone);
     // Every message is checked before any is touched; all of them change in one transaction.
     return ctx.store.tx(() => {
-    const found = ids.map((id) => memberMessage(ctx, id, user.id));
-    if (everyone) {
-      for (const { chat, member, message } of found) {
-        const manager = chat.kind === "group" && member.role !== "member";
-        if (message.senderId !== user.id && !manager) throw new HttpError(403, messageTexts.notOwnDelete);
-      }
-    }
-    const byChat = new Map<string, { chat: ChatRecord; ids: number[] }>();
-    for (const { chat, message } of found) {
+      const found = ids.map((id) => memberMessage(ctx, id, user.id));
       if (everyone) {
-        Object.assign(message, { deleted: true, body: "", meta: {}, reactions: {}, forwarded: null, replyTo: null });
-        ctx.store.messages.saveContent(message);
-        // The pin is read fresh: an earlier message of the batch may have been the chat's pin.
-        if (ctx.store.chats.get(chat.id)?.pinnedId === message.id) {
-          chat.pinnedId = null;
-          ctx.store.chats.setPinned(chat.id, null);
-          emitToMembers(ctx, chat, "pin", { chat: chat.id });
+        for (const { chat, member, message } of found) {
+          const manager = chat.kind === "group" && member.role !== "member";
+          if (message.senderId !== user.id && !manager) throw new HttpError(403, messageTexts.notOwnDelete);
         }
-      } else {
-        message.hiddenFor.push(user.id);
-        ctx.store.messages.hide(message.id, user.id);
       }
-      byChat.set(chat.id, { chat, ids: [...(byChat.get(chat.id)?.ids ?? []), message.id] });
-    }
-    for (const { chat, ids: chatIds } of byChat.values()) {
-      const data = { chat: chat.id, ids: chatIds };
-      if (everyone) emitToMembers(ctx, chat, "message-delete", data);
-      else ctx.emit(user.id, "message-delete", data);
-    }
-    return { body: { ok: true } };
+      const byChat = new Map<string, { chat: ChatRecord; ids: number[] }>();
+      for (const { chat, message } of found) {
+        if (everyone) {
+          Object.assign(message, { deleted: true, body: "", meta: {}, reactions: {}, forwarded: null, replyTo: null });
+          ctx.store.messages.saveContent(message);
+          // The pin is read fresh: an earlier message of the batch may have been the chat's pin.
+          if (ctx.store.chats.get(chat.id)?.pinnedId === message.id) {
+            chat.pinnedId = null;
+            ctx.store.chats.setPinned(chat.id, null);
+            emitToMembers(ctx, chat, "pin", { chat: chat.id });
+          }
+        } else {
+          message.hiddenFor.push(user.id);
+          ctx.store.messages.hide(message.id, user.id);
+        }
+        byChat.set(chat.id, { chat, ids: [...(byChat.get(chat.id)?.ids ?? []), message.id] });
+      }
+      for (const { chat, ids: chatIds } of byChat.values()) {
+        const data = { chat: chat.id, ids: chatIds };
+        if (everyone) emitToMembers(ctx, chat, "message-delete", data);
+        else ctx.emit(user.id, "message-delete", data);
+      }
+      return { body: { ok: true } };
     });
   };
 
@@ -184,34 +184,34 @@ export function messageHandlers(ctx: ServerContext) {
     }
     // Every copy commits in one transaction: a forward lands in all its chats or in none.
     return ctx.store.tx(() => {
-    const sources = ids.map((id) => memberMessage(ctx, id, user.id));
-    const targets = [...new Set(chatIds as string[])].map((id) => memberChat(ctx, id, user.id).chat);
-    for (const target of targets) requireWritable(ctx.store, target, user.id);
-    const sent: JsonObject[] = [];
-    for (const target of targets) {
-      for (const { message: source } of sources) {
-        // One copy per target and source, however often the same forward is retried.
-        const key = `${clientId}/${target.id}/${source.id}`;
-        const earlier = messageByClientId(ctx, user.id, key);
-        if (earlier) {
-          if (!earlier.message.deleted) sent.push(messageJson(ctx, earlier.chat, earlier.message));
-          continue;
+      const sources = ids.map((id) => memberMessage(ctx, id, user.id));
+      const targets = [...new Set(chatIds as string[])].map((id) => memberChat(ctx, id, user.id).chat);
+      for (const target of targets) requireWritable(ctx.store, target, user.id);
+      const sent: JsonObject[] = [];
+      for (const target of targets) {
+        for (const { message: source } of sources) {
+          // One copy per target and source, however often the same forward is retried.
+          const key = `${clientId}/${target.id}/${source.id}`;
+          const earlier = messageByClientId(ctx, user.id, key);
+          if (earlier) {
+            if (!earlier.message.deleted) sent.push(messageJson(ctx, earlier.chat, earlier.message));
+            continue;
+          }
+          const origin = personOf(ctx, source.senderId);
+          const forwarded = source.forwarded ?? { name: origin.name ?? "", user_id: source.senderId, message_id: source.id };
+          const copy = appendMessage(ctx, target, {
+            senderId: user.id,
+            clientId: key,
+            kind: source.kind,
+            body: source.body,
+            meta: structuredClone(source.meta),
+            replyTo: null,
+            forwarded: structuredClone(forwarded),
+          });
+          sent.push(deliverMessage(ctx, target, copy));
         }
-        const origin = personOf(ctx, source.senderId);
-        const forwarded = source.forwarded ?? { name: origin.name ?? "", user_id: source.senderId, message_id: source.id };
-        const copy = appendMessage(ctx, target, {
-          senderId: user.id,
-          clientId: key,
-          kind: source.kind,
-          body: source.body,
-          meta: structuredClone(source.meta),
-          replyTo: null,
-          forwarded: structuredClone(forwarded),
-        });
-        sent.push(deliverMessage(ctx, target, copy));
       }
-    }
-    return { body: { messages: sent } };
+      return { body: { messages: sent } };
     });
   };
 
@@ -226,23 +226,23 @@ export function messageHandlers(ctx: ServerContext) {
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
     const key = clientId === null ? null : `${user.id}\n${clientId}`;
     return ctx.store.tx(() => {
-    if (key === null || !reactionKeys.has(key)) {
-      const users = message.reactions[emoji] ?? [];
-      if (users.includes(user.id)) {
-        const rest = users.filter((id) => id !== user.id);
-        if (rest.length > 0) message.reactions[emoji] = rest;
-        else delete message.reactions[emoji];
-      } else {
-        if (!Object.hasOwn(message.reactions, emoji) && Object.keys(message.reactions).length >= MAX_REACTION_KINDS) {
-          throw new HttpError(400, messageTexts.tooManyReactions);
+      if (key === null || !reactionKeys.has(key)) {
+        const users = message.reactions[emoji] ?? [];
+        if (users.includes(user.id)) {
+          const rest = users.filter((id) => id !== user.id);
+          if (rest.length > 0) message.reactions[emoji] = rest;
+          else delete message.reactions[emoji];
+        } else {
+          if (!Object.hasOwn(message.reactions, emoji) && Object.keys(message.reactions).length >= MAX_REACTION_KINDS) {
+            throw new HttpError(400, messageTexts.tooManyReactions);
+          }
+          message.reactions[emoji] = [...users, user.id];
         }
-        message.reactions[emoji] = [...users, user.id];
+        ctx.store.messages.saveReactions(message.id, message.reactions);
+        if (key !== null) reactionKeys.add(key);
+        emitToMembers(ctx, chat, "message-update", messageJson(ctx, chat, message));
       }
-      ctx.store.messages.saveReactions(message.id, message.reactions);
-      if (key !== null) reactionKeys.add(key);
-      emitToMembers(ctx, chat, "message-update", messageJson(ctx, chat, message));
-    }
-    return { body: { message: messageJson(ctx, chat, message) } };
+      return { body: { message: messageJson(ctx, chat, message) } };
     });
   };
   return { page, around, send, edit, remove, forward, react };
