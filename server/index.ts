@@ -16,7 +16,7 @@ import { HttpError, discardBody, sendError, sendJson, texts } from "./http.ts";
 import { removeStrayMedia } from "./media/index.ts";
 import { ensureReleaseKey } from "./releases.ts";
 import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
-import { SecretBox } from "./security.ts";
+import { SecretBox, removeInterruptedWrites } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
 import { Store } from "./store/index.ts";
 
@@ -96,8 +96,8 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     emit: (userId, name, data) => store.afterCommit(() => hub.emit(userId, name, data)),
   };
   pruneSessions(ctx);
-  const stray = await removeStrayMedia(ctx);
-  if (stray.length > 0) log(`removed ${stray.length} media file(s) left without a record`);
+  const stray = [...(await removeStrayMedia(ctx)), ...(await removeInterruptedWrites(dataDir))];
+  if (stray.length > 0) log(`removed ${stray.length} file(s) a crash left behind`);
 
   if (options.seed === "demo") {
     const accounts = await seedDemo(ctx);

@@ -1,8 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SecretBox } from "./security.ts";
+import { SecretBox, removeInterruptedWrites, writeFileAtomic } from "./security.ts";
 
 let dir: string;
 
@@ -29,5 +29,15 @@ describe("sealed secrets", () => {
     const flipped = `${sealed.slice(0, -2)}${sealed.at(-2) === "A" ? "B" : "A"}${sealed.slice(-1)}`;
     expect(() => box.open(flipped)).toThrow();
     expect(() => box.open("v2.x.y")).toThrow();
+  });
+});
+
+describe("interrupted writes", () => {
+  it("removes the temporary files of atomic writes and nothing else", async () => {
+    await writeFileAtomic(join(dir, "kept.json"), "{}");
+    await writeFile(join(dir, "state.json.tmp-4242-0123456789ab"), "{\"half");
+    await writeFile(join(dir, "notes.tmp-1"), "not ours");
+    expect(await removeInterruptedWrites(dir)).toEqual(["state.json.tmp-4242-0123456789ab"]);
+    expect((await readdir(dir)).sort()).toEqual(["kept.json", "notes.tmp-1"]);
   });
 });

@@ -4,7 +4,7 @@
  * (authenticator keys) under a key kept in its own file of the data folder.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 /** Random bytes as unpadded base64url. */
@@ -134,4 +134,11 @@ export class SecretBox {
     decipher.setAuthTag(body.subarray(body.length - 16));
     return Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()]);
   }
+}
+
+/** Removes the temporary files of atomic writes a crash interrupted (in the folder itself, not below it). */
+export async function removeInterruptedWrites(dir: string): Promise<string[]> {
+  const names = (await readdir(dir)).filter((name) => /\.tmp-\d+-[0-9a-f]{12}$/.test(name));
+  for (const name of names) await rm(join(dir, name), { force: true });
+  return names;
 }
