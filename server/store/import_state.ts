@@ -6,31 +6,17 @@
  */
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import type { JsonObject } from "../../src/core/json.ts";
 import type { Store } from "./index.ts";
 import { carriedMedia } from "./chats.ts";
-import type { ChatRecord, MediaRecord, PrivacySetting, SessionRecord, StickerPackRecord, UserRecord } from "./records.ts";
+import type { ChatRecord, MediaRecord, MessageRecord, PrivacySetting, SessionRecord, StickerPackRecord, UserRecord } from "./records.ts";
 
 export const STATE_FILE = "state.json";
 export const IMPORTED_SUFFIX = ".imported";
 /** The newest state-file version the earlier server wrote. */
 export const LAST_STATE_VERSION = 4;
 
-interface LegacyMessage {
-  id: number;
-  senderId: string;
-  clientId: string;
-  kind: string;
-  body: string;
-  meta: JsonObject;
-  createdAt: number;
-  editedAt: number;
-  replyTo: number | null;
-  forwarded: JsonObject | null;
-  reactions: Record<string, string[]>;
-  hiddenFor: string[];
-  deleted: boolean;
-}
+/** A message as the state file kept it: inside its chat, so without the chat id. */
+type LegacyMessage = Omit<MessageRecord, "chatId">;
 
 interface LegacyChat extends Omit<ChatRecord, "members"> {
   members: ChatRecord["members"];
