@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import http from "node:http";
+import net from "node:net";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { startHost, tokenMatches, type RunningHost } from "./host.ts";
+import { startHost, tokenMatches, type HostLimits, type RunningHost } from "./host.ts";
 import { CONTENT_SECURITY_POLICY } from "./static.ts";
-import { rawRequest as raw, startUpstream, tempDir, type Upstream } from "./test_upstreams.ts";
+import { rawRequest as raw, startUpstream, tempDir, waitFor, type Upstream } from "./test_upstreams.ts";
 
 function openSocket(url: string, headers: Record<string, string>): Promise<{ opened: boolean; status: number | null; socket: WebSocket }> {
   return new Promise((resolve) => {
@@ -165,5 +167,234 @@ describe("startHost", () => {
     } finally {
       empty.remove();
     }
+  });
+});
+
+/** One connection spoken to byte by byte: what came back, and whether the host has closed it. */
+class RawConnection {
+  received = "";
+  closedByPeer = false;
+  readonly closed: Promise<void>;
+  private readonly waiters = new Set<() => void>();
+
+  private constructor(readonly socket: net.Socket, private readonly port: number) {
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      this.received += chunk;
+      for (const waiter of [...this.waiters]) waiter();
+    });
+    socket.on("error", () => {});
+    this.closed = new Promise((resolve) => {
+      socket.once("close", () => {
+        this.closedByPeer = true;
+        for (const waiter of [...this.waiters]) waiter();
+        resolve();
+      });
+    });
+  }
+
+  static open(port: number): Promise<RawConnection> {
+    const socket = net.connect(port, "127.0.0.1");
+    const connection = new RawConnection(socket, port);
+    return new Promise((resolve, reject) => {
+      socket.once("connect", () => resolve(connection));
+      socket.once("error", reject);
+    });
+  }
+
+  get open(): boolean {
+    return !this.socket.destroyed && !this.closedByPeer;
+  }
+
+  /** Sends a GET on this kept-alive connection and reads the status line and headers of its answer. */
+  get(path: string): Promise<{ status: number; headers: string }> {
+    this.socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${this.port}\r\n\r\n`);
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const end = this.received.indexOf("\r\n\r\n");
+        if (end >= 0) {
+          const head = this.received.slice(0, end);
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (this.received.length >= end + 4 + length) {
+            this.waiters.delete(check);
+            this.received = this.received.slice(end + 4 + length);
+            resolve({ status: Number(head.split(" ")[1]), headers: head.toLowerCase() });
+            return;
+          }
+        }
+        if (this.closedByPeer) {
+          this.waiters.delete(check);
+          reject(new Error(`closed before a whole answer: ${JSON.stringify(this.received)}`));
+        }
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+describe("the host's limits", () => {
+  const client = tempDir("tolvi-host-limits-");
+  let upstream: Upstream;
+  let hosts: RunningHost[] = [];
+
+  beforeAll(async () => {
+    writeFileSync(join(client.path, "index.html"), "<!doctype html><title>TOLVI</title>");
+    // Reads the whole body and answers how many bytes it had.
+    upstream = await startUpstream((req, res) => {
+      let total = 0;
+      req.on("data", (chunk: Buffer) => (total += chunk.length));
+      req.on("end", () => res.end(String(total)));
+    });
+  });
+
+  afterEach(async () => {
+    await Promise.all(hosts.map((host) => host.close()));
+    hosts = [];
+  });
+
+  afterAll(async () => {
+    await upstream.close();
+    client.remove();
+  });
+
+  async function hostWith(limits: Partial<HostLimits>): Promise<RunningHost> {
+    const host = await startHost({ port: 0, clientDir: client.path, serverOrigin: upstream.origin, log: () => {}, limits });
+    hosts.push(host);
+    return host;
+  }
+
+  /** A bridge request whose body the test writes itself. */
+  function bridgeUpload(host: RunningHost, length: number): { req: http.ClientRequest; response: Promise<http.IncomingMessage> } {
+    const request = encodeURIComponent(JSON.stringify({ url: `${upstream.origin}/upload`, method: "POST", headers: [] }));
+    let req!: http.ClientRequest;
+    const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+      req = http.request(`${host.origin}/host/http`, {
+        method: "POST",
+        agent: false,
+        headers: { "x-tolvi-token": host.token, origin: host.origin, "x-tolvi-request": request, "content-length": String(length) },
+      }, resolve);
+      req.on("error", reject);
+    });
+    return { req, response };
+  }
+
+  it.each([
+    { what: "a connection that sends nothing", send: "" },
+    { what: "a header block without its blank line", send: "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n" },
+    { what: "half a request line", send: "GET /ind" },
+  ])("closes $what after the header timeout", async ({ send }) => {
+    const host = await hostWith({ headersTimeoutMs: 200 });
+    const connection = await RawConnection.open(host.port);
+    if (send) connection.socket.write(send);
+    await connection.closed;
+    expect(connection.received).toBe("");
+    expect((await raw(host.port, "/")).status).toBe(200);
+  });
+
+  it("closes an ordinary request whose body is still arriving at the request timeout", async () => {
+    const host = await hostWith({ requestTimeoutMs: 300 });
+    const connection = await RawConnection.open(host.port);
+    connection.socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\ncontent-length: 200\r\n\r\n`);
+    // A byte every 50 ms: never idle, but the body would need 10 s.
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (connection.open && sent < 200) {
+        connection.socket.write("x");
+        sent += 1;
+      }
+    }, 50);
+    await connection.closed;
+    clearInterval(timer);
+    expect(sent).toBeLessThan(200);
+  });
+
+  it("lets a bridge upload run past the request timeout while bytes flow", async () => {
+    const host = await hostWith({ requestTimeoutMs: 200, transferIdleTimeoutMs: 300 });
+    const chunks = 12;
+    const { req, response } = bridgeUpload(host, chunks * 1024);
+    // 12 chunks 80 ms apart: about 1 s, five times the request timeout, three times the idle one.
+    let written = 0;
+    const timer = setInterval(() => {
+      req.write(Buffer.alloc(1024, 1));
+      written += 1;
+      if (written === chunks) {
+        clearInterval(timer);
+        req.end();
+      }
+    }, 80);
+    const res = await response;
+    let body = "";
+    for await (const chunk of res) body += String(chunk);
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(decodeURIComponent(String(res.headers["x-tolvi-response"])))).toMatchObject({ status: 200 });
+    expect(body).toBe(String(chunks * 1024));
+  });
+
+  it("cuts a bridge upload that stops sending after the transfer idle timeout", async () => {
+    const host = await hostWith({ requestTimeoutMs: 200, transferIdleTimeoutMs: 300 });
+    const { req, response } = bridgeUpload(host, 64 * 1024);
+    req.write(Buffer.alloc(1024, 1));
+    const closed = new Promise<void>((resolve) => req.on("close", () => resolve()));
+    await expect(response).rejects.toThrow();
+    await closed;
+    expect((await raw(host.port, "/")).status).toBe(200);
+  });
+
+  it("keeps the channel of a page that answers pings and drops a page that has gone silent", async () => {
+    const host = await hostWith({ idleTimeoutMs: 300 });
+    const url = `ws://127.0.0.1:${host.port}/host/channel?token=${host.token}`;
+    const live = new WebSocket(url, { headers: { origin: host.origin } });
+    let pings = 0;
+    live.on("ping", () => (pings += 1));
+    await new Promise((resolve) => live.once("open", resolve));
+    // Four pings come a third of the idle limit apart: well past the limit in all.
+    await waitFor(() => pings >= 4);
+    expect(live.readyState).toBe(WebSocket.OPEN);
+    expect(host.pageCount()).toBe(1);
+
+    const silent = new WebSocket(url, { headers: { origin: host.origin }, autoPong: false });
+    const closed = new Promise<void>((resolve) => silent.once("close", () => resolve()));
+    await new Promise((resolve) => silent.once("open", resolve));
+    await closed;
+    await waitFor(() => host.pageCount() === 1);
+    expect(live.readyState).toBe(WebSocket.OPEN);
+    live.close();
+  });
+
+  it("closes connections past maxConnections at once and keeps serving the open ones", async () => {
+    const host = await hostWith({ maxConnections: 3 });
+    const open = await Promise.all([0, 1, 2].map(() => RawConnection.open(host.port)));
+    for (const connection of open) expect((await connection.get("/")).status).toBe(200);
+
+    const extra = await RawConnection.open(host.port);
+    extra.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    await extra.closed;
+    expect(extra.received).toBe("");
+
+    for (const connection of open) expect((await connection.get("/")).status).toBe(200);
+    open[0]?.socket.destroy();
+    await expect.poll(async () => {
+      const next = await RawConnection.open(host.port);
+      try {
+        return (await next.get("/")).status;
+      } catch {
+        return 0;
+      } finally {
+        next.socket.destroy();
+      }
+    }).toBe(200);
+    for (const connection of open) connection.socket.destroy();
+  });
+
+  it("says close on the last answer maxRequestsPerSocket allows and refuses the next request", async () => {
+    const host = await hostWith({ maxRequestsPerSocket: 2, keepAliveTimeoutMs: 50 });
+    const connection = await RawConnection.open(host.port);
+    expect((await connection.get("/")).headers).toContain("connection: keep-alive");
+    const second = await connection.get("/");
+    expect(second.status).toBe(200);
+    expect(second.headers).toContain("connection: close");
+    expect((await connection.get("/")).status).toBe(503);
+    await connection.closed;
   });
 });

@@ -7,6 +7,7 @@
  */
 import http from "node:http";
 import type net from "node:net";
+import type { WebSocket } from "ws";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -37,6 +38,13 @@ export interface StartHostOptions {
   filesDir?: string | null;
   /** Extra trusted CA certificates (PEM texts) for upstream TLS. */
   ca?: readonly string[];
+  /** Limits of the listening server (`HOST_LIMITS` for what is not given); tests shorten them. */
+  limits?: Partial<HostLimits>;
+  /**
+   * The secure store's wrapping key (32 bytes, see keyring.ts), handed to the page in the
+   * token-checked /host/config answer only. Without it the page's secure store opens nothing.
+   */
+  storeKey?: Uint8Array | null;
   log?: (line: string) => void;
 }
 
@@ -71,12 +79,113 @@ function forbidden(res: http.ServerResponse, why: string): void {
   res.end(why);
 }
 
+/**
+ * What one slow or stalled client may hold of the host. The page itself uses a handful of
+ * connections: the page load, a few bridge requests side by side and the channel.
+ */
+export interface HostLimits {
+  /** Time for a request's header block to arrive, from the connection or the previous answer. */
+  headersTimeoutMs: number;
+  /** Time for an ordinary request (the client's files, /host/config) to arrive whole. */
+  requestTimeoutMs: number;
+  /**
+   * An ordinary connection with no byte either way for this long is closed; the channel is
+   * closed when the page has sent nothing for this long, not even the answer to a ping.
+   */
+  idleTimeoutMs: number;
+  /**
+   * A bridge request or a host-files transfer has no overall limit (an upload runs for minutes);
+   * it is cut after this long with no byte either way. Longer than the 120 s the client waits
+   * for the answer to an upload it has sent whole.
+   */
+  transferIdleTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+  /** A kept-alive connection with no next request for this long is closed. */
+  keepAliveTimeoutMs: number;
+  /** Requests one connection carries before the host closes it. */
+  maxRequestsPerSocket: number;
+}
+
+export const HOST_LIMITS: Readonly<HostLimits> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  transferIdleTimeoutMs: 150_000,
+  maxConnections: 256,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1_000,
+};
+
+const REQUEST_TIMEOUT_TEXT = "Истекло время ожидания запроса";
+
+/**
+ * Holds an ordinary request to `requestTimeoutMs` for arriving whole: one still arriving then is
+ * answered 408 and its connection closed (cut at once when an answer has begun). Node's own
+ * request timeout cannot spare single requests, so this takes its place. `transfer()` lifts the
+ * limit for a long transfer, which `transferIdleTimeoutMs` of silence ends instead.
+ */
+function guardRequest(req: http.IncomingMessage, res: http.ServerResponse, limits: HostLimits): { transfer(): void } {
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(408, {
+      "content-type": "text/plain; charset=utf-8",
+      "content-length": Buffer.byteLength(REQUEST_TIMEOUT_TEXT),
+      "cache-control": "no-store",
+      connection: "close",
+    });
+    res.end(REQUEST_TIMEOUT_TEXT, () => req.socket.destroy());
+  }, limits.requestTimeoutMs);
+  timer.unref();
+  const stop = (): void => clearTimeout(timer);
+  req.once("end", stop);
+  req.once("close", stop);
+  return {
+    transfer(): void {
+      stop();
+      // Without a 'timeout' listener the server destroys the socket when this fires; the next
+      // request on a kept-alive connection gets the ordinary idle limit back.
+      req.socket.setTimeout(limits.transferIdleTimeoutMs);
+    },
+  };
+}
+
+/**
+ * Keeps the channel to a live page and drops a dead or stalled one: a ping every third of
+ * `idleMs` (browsers answer pings by themselves), and the socket is closed once nothing at all
+ * has come from the page for `idleMs`. The host's own pings cannot keep it open.
+ */
+function watchChannel(ws: WebSocket, idleMs: number): void {
+  const silent = setTimeout(() => ws.terminate(), idleMs);
+  const heard = (): void => {
+    silent.refresh();
+  };
+  const pinger = setInterval(() => {
+    if (ws.readyState === ws.OPEN) ws.ping();
+  }, Math.max(1, Math.floor(idleMs / 3)));
+  silent.unref();
+  pinger.unref();
+  ws.on("message", heard);
+  ws.on("pong", heard);
+  ws.on("ping", heard);
+  ws.on("close", () => {
+    clearTimeout(silent);
+    clearInterval(pinger);
+  });
+}
+
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   const root = await resolveClientRoot(options.clientDir);
   const token = randomBytes(32).toString("base64url");
   const serverOrigin = new URL(options.serverOrigin).origin;
   const updatesOrigin = options.updatesOrigin ? new URL(options.updatesOrigin).origin : serverOrigin;
+  if (options.storeKey && options.storeKey.length !== 32) throw new Error("the secure store's wrapping key must be 32 bytes");
+  const storeKey = options.storeKey ? Buffer.from(options.storeKey).toString("base64url") : null;
   const allowedOrigins = new Set([serverOrigin, updatesOrigin, ...(options.allowOrigins ?? []).map((o) => new URL(o).origin)]);
   const client = createNodeHttpClient({ ca: [...(options.ca ?? [])] });
   const hub = new ChannelHub(log);
@@ -98,7 +207,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return null;
   }
 
-  const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+  const limits: HostLimits = { ...HOST_LIMITS, ...options.limits };
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    // Off: guardRequest holds ordinary requests to their limit and spares the long transfers.
+    requestTimeout: 0,
+    // How often Node looks for connections past the header limit (its default is 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  }, (req, res) => {
+    const guard = guardRequest(req, res, limits);
     applySecurityHeaders(res);
     if (!ownHosts().has(req.headers.host ?? "")) {
       forbidden(res, "unknown host");
@@ -114,16 +231,18 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         return;
       }
       if (path === "/host/config" && req.method === "GET") {
-        const body = JSON.stringify({ serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD });
+        const body = JSON.stringify({ serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD, ...(storeKey ? { storeKey } : {}) });
         res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
         res.end(body);
         return;
       }
       if (path.startsWith(HOST_FILES_PREFIX)) {
+        guard.transfer();
         files.handle(req, res, path.slice(HOST_FILES_PREFIX.length)).catch(() => res.destroy());
         return;
       }
       if (path === "/host/http") {
+        guard.transfer();
         handleBridge(req, res, { client, allowedOrigins, log }).catch(() => res.destroy());
         return;
       }
@@ -144,9 +263,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
-    hub.server.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+    hub.server.handleUpgrade(req, socket, head, (ws) => {
+      hub.attach(ws);
+      watchChannel(ws, limits.idleTimeoutMs);
+    });
   });
   server.on("clientError", (_error, socket) => socket.destroy());
+  server.maxConnections = limits.maxConnections;
+  server.timeout = limits.idleTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
 
   const sockets = new Set<net.Socket>();
   server.on("connection", (socket: net.Socket) => {

@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHost, type RunningHost } from "./host.ts";
+import { HOST_FILES_PREFIX, HostFileService } from "./host_files.ts";
 import { tempDir } from "./test_upstreams.ts";
 
 describe("the host's files", () => {
@@ -115,5 +118,139 @@ describe("the host's files", () => {
     expect((await call("POST", "write", { handle, offset: 4 }, new Uint8Array(2))).json).toEqual({ length: 6 });
     await call("POST", "close", { handle });
     expect(readFileSync(`${temp}/order.bin`).length).toBe(6);
+  });
+
+  it("follows no link out of its folder: reads, writes, renames and deletes through links are refused", async () => {
+    const outside = tempDir("tolvi-host-outside-");
+    try {
+      writeFileSync(join(outside.path, "secret.txt"), "secret");
+      mkdirSync(join(outside.path, "dir"));
+      writeFileSync(join(outside.path, "dir", "inner.txt"), "inner");
+      const links = `${temp}/links`;
+      mkdirSync(links);
+      writeFileSync(`${links}/plain.txt`, "plain");
+      symlinkSync(join(outside.path, "secret.txt"), `${links}/to-file`);
+      symlinkSync(join(outside.path, "dir"), `${links}/to-dir`);
+      symlinkSync(`${links}/to-file`, `${links}/chain`);
+      symlinkSync(join(outside.path, "new.txt"), `${links}/dangling`);
+      symlinkSync(join(outside.path, "missing-dir"), `${links}/dangling-dir`);
+      linkSync(join(outside.path, "secret.txt"), `${links}/hard`);
+
+      const cases: [string, () => ReturnType<typeof call>, number, string][] = [
+        ["read a link to a file outside", () => call("GET", "read", { path: `${links}/to-file` }), 400, "path"],
+        ["stat a link to a file outside", () => call("GET", "stat", { path: `${links}/to-file` }), 400, "path"],
+        ["hash a link to a file outside", () => call("GET", "sha256", { path: `${links}/to-file` }), 400, "path"],
+        ["read a chain of links", () => call("GET", "read", { path: `${links}/chain` }), 400, "path"],
+        ["read a hard link to a file outside", () => call("GET", "read", { path: `${links}/hard` }), 400, "path"],
+        ["read through a linked folder", () => call("GET", "read", { path: `${links}/to-dir/inner.txt` }), 400, "path"],
+        ["stat through a linked folder", () => call("GET", "stat", { path: `${links}/to-dir/inner.txt` }), 400, "path"],
+        ["create a file in a linked folder", () => call("POST", "open", { path: `${links}/to-dir/new.bin` }), 400, "path"],
+        ["make folders in a linked folder", () => call("POST", "open", { path: `${links}/to-dir/sub/new.bin` }), 400, "path"],
+        ["make folders through a link that leads nowhere", () => call("POST", "open", { path: `${links}/dangling-dir/new.bin` }), 400, "path"],
+        ["rename out of a linked folder", () => call("POST", "rename", { from: `${links}/to-dir/inner.txt`, to: `${links}/stolen.txt` }), 400, "path"],
+        ["rename into a linked folder", () => call("POST", "rename", { from: `${links}/plain.txt`, to: `${links}/to-dir/planted.txt` }), 400, "path"],
+        ["delete through a linked folder", () => call("POST", "delete", { path: `${links}/to-dir/inner.txt` }), 400, "path"],
+        ["an absolute path outside", () => call("GET", "read", { path: join(outside.path, "secret.txt") }), 400, "path"],
+        ["'..' after a linked folder is taken by name", () => call("GET", "read", { path: `${links}/to-dir/../secret.txt` }), 404, "missing"],
+      ];
+      for (const [name, run, status, code] of cases) {
+        const answer = await run();
+        expect(answer.status, name).toBe(status);
+        expect(answer.json, name).toMatchObject({ error: code });
+      }
+      expect(new TextDecoder().decode((await call("GET", "read", { path: `${links}/plain.txt` })).bytes)).toBe("plain");
+
+      // A write in parts onto a link replaces the link; its target stays as it was.
+      await writeFile(`${links}/to-file`, [new TextEncoder().encode("new "), new TextEncoder().encode("file")]);
+      expect(lstatSync(`${links}/to-file`).isFile()).toBe(true);
+      expect(readFileSync(`${links}/to-file`, "utf8")).toBe("new file");
+      await writeFile(`${links}/dangling`, [new TextEncoder().encode("here")]);
+      expect(readFileSync(`${links}/dangling`, "utf8")).toBe("here");
+
+      // Renames and deletes of a link move or remove the link itself.
+      expect((await call("POST", "rename", { from: `${links}/chain`, to: `${links}/chain-moved` })).status).toBe(200);
+      expect(lstatSync(`${links}/chain-moved`).isSymbolicLink()).toBe(true);
+      expect((await call("POST", "delete", { path: `${links}/to-dir` })).status).toBe(200);
+      expect((await call("POST", "delete", { path: `${links}/hard` })).status).toBe(200);
+      expect(existsSync(`${links}/to-dir`)).toBe(false);
+
+      // The folder of an open write becomes a link before the close: the close checks again.
+      const { json } = await call("POST", "open", { path: `${links}/swap/f.bin` });
+      await call("POST", "write", { handle: json.handle, offset: 0 }, new Uint8Array(3));
+      renameSync(`${links}/swap`, `${links}/swap-away`);
+      symlinkSync(join(outside.path, "dir"), `${links}/swap`);
+      expect((await call("POST", "close", { handle: json.handle })).json).toMatchObject({ error: "path" });
+
+      expect(readdirSync(outside.path).sort()).toEqual(["dir", "secret.txt"]);
+      expect(readdirSync(join(outside.path, "dir"))).toEqual(["inner.txt"]);
+      expect(readFileSync(join(outside.path, "secret.txt"), "utf8")).toBe("secret");
+      expect(readFileSync(join(outside.path, "dir", "inner.txt"), "utf8")).toBe("inner");
+    } finally {
+      outside.remove();
+    }
+  });
+});
+
+describe("the bounds of the host's files", () => {
+  const data = tempDir("tolvi-host-files-limits-");
+  const service = new HostFileService(data.path, { partTimeMs: 200, maxOpenWrites: 2, maxFileBytes: 10 });
+  const server = http.createServer((req, res) => {
+    const name = new URL(req.url ?? "/", "http://host.invalid").pathname.slice(HOST_FILES_PREFIX.length);
+    void service.handle(req, res, name);
+  });
+  let base = "";
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}${HOST_FILES_PREFIX}`;
+  });
+
+  afterAll(async () => {
+    await service.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    data.remove();
+  });
+
+  async function post(name: string, query: Record<string, string | number>, body?: Uint8Array): Promise<{ status: number; json: Record<string, unknown> }> {
+    const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+    const response = await fetch(`${base}${name}?${params}`, { method: "POST", body: body as Uint8Array<ArrayBuffer> | undefined });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+
+  it("holds at most so many writes open, and a file of at most so many bytes", async () => {
+    const first = (await post("open", { path: `${data.path}/a.bin` })).json.handle as string;
+    const second = (await post("open", { path: `${data.path}/b.bin` })).json.handle as string;
+    expect(await post("open", { path: `${data.path}/c.bin` })).toEqual({ status: 503, json: expect.objectContaining({ error: "io" }) });
+    expect((await post("abort", { handle: second })).status).toBe(200);
+    const third = await post("open", { path: `${data.path}/c.bin` });
+    expect(third.status).toBe(200);
+
+    expect((await post("write", { handle: first, offset: 0 }, new Uint8Array(8))).json).toEqual({ length: 8 });
+    expect(await post("write", { handle: first, offset: 8 }, new Uint8Array(3))).toEqual({ status: 413, json: expect.objectContaining({ error: "io" }) });
+    expect((await post("write", { handle: first, offset: 8 }, new Uint8Array(2))).json).toEqual({ length: 10 });
+    expect((await post("close", { handle: first })).status).toBe(200);
+    expect(readFileSync(`${data.path}/a.bin`).length).toBe(10);
+    await post("abort", { handle: third.json.handle as string });
+  });
+
+  it("gives up a write whose part stops arriving", async () => {
+    const handle = (await post("open", { path: `${data.path}/stalled.bin` })).json.handle as string;
+    const { port } = server.address() as AddressInfo;
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const req = http.request({ host: "127.0.0.1", port, method: "POST", path: `${HOST_FILES_PREFIX}write?handle=${handle}&offset=0`, headers: { "content-length": "10" } });
+      req.on("error", () => resolve());
+      req.on("response", (res) => {
+        res.resume();
+        res.on("close", () => resolve());
+      });
+      // Four of the ten bytes, and then nothing.
+      req.write(new Uint8Array(4));
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    // The connection goes first; the side file a moment later.
+    await vi.waitFor(() => expect(readdirSync(data.path).filter((name) => name.endsWith(".writing"))).toEqual([]), { timeout: 2_000 });
+    expect(await post("write", { handle, offset: 0 }, new Uint8Array(1))).toEqual({ status: 410, json: expect.objectContaining({ error: "handle" }) });
   });
 });

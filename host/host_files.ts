@@ -12,13 +12,17 @@
  *   POST write?handle=&offset=     → {"length"}         body: the next bytes, at `offset`
  *   POST close?handle= · abort?handle= · rename?from=&to= · delete?path=  → {}
  *
+ * Paths are confined by their real paths (see `NodeFiles`): a path outside the folder, or one
+ * whose last name is a symbolic link or a file of several names, is refused with code path. A
+ * rename or delete of a link moves or removes the link itself.
+ *
  * Failures answer {"error": code, "message"} with code path (400), missing (404), order (409),
- * handle (410), space (507) or io (500).
+ * handle (410), space (507) or io (500; 408, 413 and 503 for the limits below).
  */
 import type http from "node:http";
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { FilePathError, NodeFiles } from "./node_files.ts";
@@ -29,6 +33,18 @@ export const HOST_FILES_PREFIX = "/host/files/";
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 /** A write the page has not touched for this long is abandoned. */
 const IDLE_WRITE_MS = 10 * 60_000;
+
+/** Bounds of what the page may ask for; the defaults suit the update folder. */
+export interface HostFileLimits {
+  /** How long the body of one write may take to arrive (the host's server sets no limit). */
+  partTimeMs: number;
+  /** Writes open at once (each holds a file open). */
+  maxOpenWrites: number;
+  /** The largest file one write may make (releases are at most 512 MiB). */
+  maxFileBytes: number;
+}
+
+const DEFAULT_LIMITS: HostFileLimits = { partTimeMs: 2 * 60_000, maxOpenWrites: 32, maxFileBytes: 2 * 1024 ** 3 };
 
 class FilesFailure extends Error {
   constructor(readonly status: number, readonly code: string, message: string) {
@@ -46,6 +62,7 @@ function failureOf(error: unknown): FilesFailure {
 }
 
 interface WriteSession {
+  /** The target and the side file by name inside the folder (resolved again when used). */
   target: string;
   side: string;
   handle: FileHandle;
@@ -62,9 +79,13 @@ function reply(res: http.ServerResponse, status: number, body: object): void {
 export class HostFileService {
   readonly files: NodeFiles;
   private readonly sessions = new Map<string, WriteSession>();
+  private readonly limits: HostFileLimits;
+  /** Writes being opened: they count towards the open writes already. */
+  private opening = 0;
 
-  constructor(root: string) {
+  constructor(root: string, limits: Partial<HostFileLimits> = {}) {
     this.files = new NodeFiles({ root });
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
   /** Answers one request under /host/files/ (`name` is the part after that prefix). */
@@ -108,7 +129,7 @@ export class HostFileService {
         return { path: await this.files.tempDir() };
       case "stat": {
         try {
-          const info = await stat(this.files.inside(param("path")));
+          const info = await this.files.entryStat(param("path"));
           return info.isFile() ? { exists: true, length: info.size } : { exists: false, length: null };
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") {
@@ -147,27 +168,45 @@ export class HostFileService {
     }
   }
 
+  /** Streams the file from the handle it was checked on, as long as it was then. */
   private async _read(res: http.ServerResponse, path: string): Promise<void> {
-    const absolute = this.files.inside(path);
-    const info = await stat(absolute);
-    if (!info.isFile()) throw new FilesFailure(404, "missing", "Файл не найден");
-    const stream = createReadStream(absolute, { highWaterMark: 1024 * 1024 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once("open", () => resolve());
-      stream.once("error", reject);
-    });
+    const handle = await this.files.openFile(path, constants.O_RDONLY);
+    let info: Stats;
+    try {
+      info = await handle.stat();
+      if (!info.isFile()) throw new FilesFailure(404, "missing", "Файл не найден");
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(info.size), "cache-control": "no-store" });
+    if (info.size === 0) {
+      await handle.close().catch(() => {});
+      res.end();
+      return;
+    }
+    // Exactly the length announced, even if the file grows meanwhile; the stream closes the handle.
+    const stream = handle.createReadStream({ start: 0, end: info.size - 1, highWaterMark: 1024 * 1024 });
     await pipeline(stream, res).catch(() => res.destroy());
   }
 
   private async _open(path: string): Promise<string> {
-    const target = this.files.inside(path);
-    await mkdir(dirname(target), { recursive: true });
-    const side = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.writing`);
-    const handle = await open(side, "wx", 0o600);
-    const id = randomBytes(16).toString("base64url");
-    this.sessions.set(id, { target, side, handle, written: 0, busy: false, timer: this._idleTimer(id) });
-    return id;
+    if (this.sessions.size + this.opening >= this.limits.maxOpenWrites) {
+      throw new FilesFailure(503, "io", "Открыто слишком много записей файлов");
+    }
+    this.opening += 1;
+    try {
+      const target = this.files.inside(path);
+      const name = `.${basename(target)}.${randomBytes(6).toString("hex")}.writing`;
+      // Made in the target's real folder; O_EXCL makes a new file and follows no link.
+      const entry = await this.files.entry(path, { create: true });
+      const handle = await open(join(dirname(entry), name), "wx", 0o600);
+      const id = randomBytes(16).toString("base64url");
+      this.sessions.set(id, { target, side: join(dirname(target), name), handle, written: 0, busy: false, timer: this._idleTimer(id) });
+      return id;
+    } finally {
+      this.opening -= 1;
+    }
   }
 
   private _idleTimer(id: string): ReturnType<typeof setTimeout> {
@@ -191,7 +230,11 @@ export class HostFileService {
     const declared = Number(req.headers["content-length"] ?? NaN);
     if (!Number.isSafeInteger(declared) || declared < 0) throw new FilesFailure(411, "io", "Не указан размер части файла");
     if (declared > MAX_WRITE_BYTES) throw new FilesFailure(413, "io", "Слишком большая часть файла");
+    if (offset + declared > this.limits.maxFileBytes) throw new FilesFailure(413, "io", "Слишком большой файл");
     session.busy = true;
+    // A body that stops arriving would hold the write (and this request) for ever.
+    const deadline = setTimeout(() => req.destroy(new FilesFailure(408, "io", "Часть файла не пришла вовремя")), this.limits.partTimeMs);
+    deadline.unref();
     try {
       let received = 0;
       for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -211,6 +254,7 @@ export class HostFileService {
       await this._abort(id);
       throw error;
     } finally {
+      clearTimeout(deadline);
       session.busy = false;
     }
   }
@@ -225,7 +269,7 @@ export class HostFileService {
       await this.files.rename(session.side, session.target);
     } catch (error) {
       await session.handle.close().catch(() => {});
-      await rm(session.side, { force: true }).catch(() => {});
+      await this.files.delete(session.side).catch(() => {});
       throw error;
     }
   }
@@ -236,6 +280,6 @@ export class HostFileService {
     this.sessions.delete(id);
     clearTimeout(session.timer);
     await session.handle.close().catch(() => {});
-    await rm(session.side, { force: true }).catch(() => {});
+    await this.files.delete(session.side).catch(() => {});
   }
 }

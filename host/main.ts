@@ -9,6 +9,7 @@ import { startServer } from "../server/index.ts";
 import { buildClient, clientNeedsBuild } from "./build.ts";
 import { CALL_LIFECYCLE } from "./channel.ts";
 import { startHost, type RunningHost } from "./host.ts";
+import { loadWrappingKey } from "./keyring.ts";
 import { openWindow, type AppWindow } from "./launcher.ts";
 import { OptionsError, USAGE, parseOptions, type HostOptions } from "./options.ts";
 
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
   }
 
   try {
+    const storeKey = await loadWrappingKey({ dataDir, log: (line) => console.error(`TOLVI host: ${line}`) });
     let serverOrigin = options.server;
     if (!serverOrigin) {
       server = await startServer({ port: options.serverPort, dataDir: join(dataDir, "server"), https: true, seed: "demo" });
@@ -95,6 +97,7 @@ async function main(): Promise<void> {
       allowOrigins: options.allowOrigins,
       filesDir: join(dataDir, "files"),
       ca,
+      storeKey,
     });
   } catch (error) {
     console.error(`TOLVI host: ${(error as Error).message}`);

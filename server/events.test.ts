@@ -48,6 +48,46 @@ describe("event stream", () => {
     for (const stream of [...streams, borisStream]) stream.close();
   });
 
+  it("ends the oldest stream of an account when it opens a 21st, cleanly, and keeps every other", async () => {
+    target = await startTestServer();
+    const anna = await signedIn(target, "anna");
+    const boris = await signedIn(target, "boris");
+    const borisStream = await EventReader.open(boris.client);
+    const streams: EventReader[] = [];
+    for (let i = 0; i < 20; i += 1) streams.push(await EventReader.open(anna.client));
+    expect(streams.some((stream) => stream.ended)).toBe(false);
+
+    const newest = await EventReader.open(anna.client);
+    const [oldest, ...kept] = streams as [EventReader, ...EventReader[]];
+    await oldest.waitFor(() => oldest.ended);
+    // Ended with the stream's proper end, not cut: the client sees a finished answer and reconnects.
+    expect(oldest.res.complete).toBe(true);
+
+    target.server.emit(anna.id, "chats", {});
+    for (const stream of [...kept, newest]) await stream.waitFor(() => stream.named("chats").length === 1);
+    expect(oldest.named("chats")).toHaveLength(0);
+    expect(kept.filter((stream) => stream.ended)).toHaveLength(0);
+    expect(borisStream.ended).toBe(false);
+    for (const stream of [...kept, newest, borisStream]) stream.close();
+  });
+
+  it("counts the streams of every device of the account against its cap, oldest first", async () => {
+    target = await startTestServer({ maxStreamsPerAccount: 2 });
+    const phone = await signedIn(target, "anna");
+    const laptop = new TestClient(target);
+    await laptop.post("/api/login", { username: "anna", password: "correct horse battery" });
+    const first = await EventReader.open(phone.client);
+    const second = await EventReader.open(laptop);
+    const third = await EventReader.open(phone.client);
+    await first.waitFor(() => first.ended);
+    expect(second.ended).toBe(false);
+    const fourth = await EventReader.open(phone.client);
+    await second.waitFor(() => second.ended);
+    expect([third.ended, fourth.ended]).toEqual([false, false]);
+    third.close();
+    fourth.close();
+  });
+
   it("reports an account online while it has a stream open", async () => {
     target = await startTestServer();
     const { client } = await signedIn(target, "anna");

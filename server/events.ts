@@ -1,8 +1,9 @@
 /**
  * The live event stream: every open "/api/events" response of an account, and the fan-out of
  * one event to all of them (never to another account). A comment line goes out on every
- * stream at a fixed interval so clients see the connection is alive; streams whose session has
- * ended are closed at the next beat at the latest.
+ * stream at a fixed interval so clients see the connection is alive (and the server's idle
+ * timeout does not close it); streams whose session has ended are closed at the next beat at the
+ * latest. An account keeps a bounded number of streams: one more ends its oldest.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../src/core/json.ts";
@@ -22,26 +23,38 @@ export interface EventHubOptions {
   sessionAlive: (sessionHash: string) => boolean;
   /** Called when the first stream of an account opens or the last one closes. */
   onPresence?: (userId: string, online: boolean) => void;
+  /** Open streams per account (default 20); opening one more ends that account's oldest. */
+  maxStreamsPerAccount?: number;
 }
+
+export const DEFAULT_STREAMS_PER_ACCOUNT = 20;
 
 export class EventHub {
   private readonly _byUser = new Map<string, Set<OpenStream>>();
   private readonly _options: EventHubOptions;
+  private readonly _maxPerAccount: number;
   private _timer: NodeJS.Timeout | null = null;
   private _closed = false;
 
   constructor(options: EventHubOptions) {
     this._options = options;
+    this._maxPerAccount = options.maxStreamsPerAccount ?? DEFAULT_STREAMS_PER_ACCOUNT;
+    if (!Number.isSafeInteger(this._maxPerAccount) || this._maxPerAccount < 1) {
+      throw new Error("maxStreamsPerAccount must be a positive whole number");
+    }
   }
 
-  /** Turns a request into an event stream of the account; "ready" is its first event. */
+  /**
+   * Turns a request into an event stream of the account; "ready" is its first event. When the
+   * account already has the most streams it may, its oldest is ended (cleanly, so that client
+   * reconnects if it is still there) — a device that leaks connections cannot pile them up.
+   */
   open(req: IncomingMessage, res: ServerResponse, userId: string, sessionHash: string): void {
     if (this._closed) {
       res.destroy();
       return;
     }
     req.socket.setNoDelay(true);
-    req.socket.setTimeout(0);
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
@@ -57,6 +70,13 @@ export class EventHub {
       this._byUser.set(userId, streams);
     }
     streams.add(stream);
+    // A Set iterates in insertion order: the first is the oldest. The new stream is in already,
+    // so ending the oldest never empties the account (no presence flicker).
+    for (const oldest of streams) {
+      if (streams.size <= this._maxPerAccount) break;
+      this._write(oldest, ": replaced by a newer stream\n\n");
+      this._end(oldest);
+    }
     const forget = (): void => this._forget(stream);
     res.on("close", forget);
     req.on("close", forget);

@@ -6,11 +6,12 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { join, resolve } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
 import { accountTexts, enableTotp as enableUserTotp, findUserByName, pruneSessions, sessionAlive } from "./accounts/index.ts";
 import { ensureCertificate } from "./cert.ts";
-import { AttemptThrottle, type ServerContext } from "./context.ts";
+import { AttemptThrottle, isLoopbackAddress, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
 import { HttpError, discardBody, sendError, sendJson, texts } from "./http.ts";
 import { removeStrayMedia } from "./media/index.ts";
@@ -36,9 +37,45 @@ export interface StartServerOptions {
   host?: string;
   /** Interval of the comment line on every event stream (default 20 s). */
   heartbeatMs?: number;
+  /** Open event streams per account (default 20); opening one more ends that account's oldest. */
+  maxStreamsPerAccount?: number;
+  /** Time for a request's header block, and over HTTPS for the handshake before it, to arrive (default 10 s). */
+  headersTimeoutMs?: number;
+  /**
+   * Time for an ordinary request to arrive whole (default 30 s). An upload's body (up to the
+   * media size limits) has no overall limit, only the idle one.
+   */
+  requestTimeoutMs?: number;
+  /**
+   * A connection with no byte either way for this long is closed (default 60 s), an event stream
+   * or an upload included; longer than `heartbeatMs`, so the beats keep a live stream open.
+   */
+  idleTimeoutMs?: number;
+  /** Open connections at most (default 1024); further ones are closed at once. */
+  maxConnections?: number;
+  /** A kept-alive connection with no next request for this long is closed (default 5 s). */
+  keepAliveTimeoutMs?: number;
+  /** Requests one connection carries before the server closes it (default 1000). */
+  maxRequestsPerSocket?: number;
   /** Failed sign-ins per user name within `loginWindowMs` before further attempts are refused (default 10). */
   loginAttempts?: number;
   loginWindowMs?: number;
+  /**
+   * Failed sign-ins and recovery attempts per client address within `loginWindowMs` (default 50);
+   * above the per-name limit, since many people may share one address.
+   */
+  addressLoginAttempts?: number;
+  /** Registrations per client address within `registrationWindowMs` (default 20 an hour). */
+  registrationsPerAddress?: number;
+  registrationWindowMs?: number;
+  /**
+   * Whether registrations from this machine (loopback) count as well (default false). Every page
+   * behind the host reaches this server from 127.0.0.1, and so does every test, so one count for
+   * the loopback address would be one count for all of them.
+   */
+  limitLoopbackRegistrations?: boolean;
+  /** The most bytes of uploads one account may keep (default 2 GiB). */
+  storageQuotaBytes?: number;
   /** Extra request handlers tried first (for example the release feed). */
   handlers?: RawHandler[];
   /** The clock (default `Date.now`); tests move it to expire sessions. */
@@ -67,18 +104,105 @@ function formatOrigin(scheme: string, host: string, port: number): string {
   return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
+/** What one slow or stalled client may hold of the server, with the defaults filled in. */
+interface ServerLimits {
+  heartbeatMs: number;
+  maxStreamsPerAccount: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+}
+
+function serverLimits(options: StartServerOptions): ServerLimits {
+  const limits: ServerLimits = {
+    heartbeatMs: options.heartbeatMs ?? 20_000,
+    maxStreamsPerAccount: options.maxStreamsPerAccount ?? 20,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+    maxConnections: options.maxConnections ?? 1024,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
+    maxRequestsPerSocket: options.maxRequestsPerSocket ?? 1_000,
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  }
+  if (limits.idleTimeoutMs <= limits.heartbeatMs) throw new Error("idleTimeoutMs must be longer than heartbeatMs");
+  return limits;
+}
+
+const REQUEST_TIMEOUT_TEXT = "Истекло время ожидания запроса";
+const BAD_REQUEST_TEXT = "Неверный запрос";
+
+/** Whether the request is an upload, whose body may take longer than the request timeout. */
+function isUpload(req: IncomingMessage): boolean {
+  if (req.method !== "POST") return false;
+  let path: string;
+  try {
+    path = new URL(`http://loopback${req.url?.startsWith("/") ? req.url : "/"}`).pathname;
+  } catch {
+    return false;
+  }
+  // As the router reads a path: empty segments do not count.
+  return path.split("/").filter((segment) => segment.length > 0).join("/") === "api/uploads";
+}
+
+/**
+ * Holds an ordinary request to `timeoutMs` for arriving whole: one still arriving then is answered
+ * 408 and its connection closed (cut at once when an answer has begun). Node's own request timeout
+ * cannot spare single requests, so this takes its place; uploads are left to the idle timeout. An
+ * event stream's request has no body and is whole at once.
+ */
+function guardRequest(req: IncomingMessage, res: ServerResponse, timeoutMs: number): void {
+  if (isUpload(req)) return;
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    res.once("finish", () => req.socket.destroy());
+    sendError(res, new HttpError(408, REQUEST_TIMEOUT_TEXT, { connection: "close" }));
+  }, timeoutMs);
+  timer.unref();
+  const stop = (): void => clearTimeout(timer);
+  req.once("end", stop);
+  req.once("close", stop);
+}
+
+/** The raw answer to a request Node could not parse or whose header block came too late. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || error.code === "ECONNRESET") {
+    socket.destroy();
+    return;
+  }
+  const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+  const body = JSON.stringify({ error: timedOut ? REQUEST_TIMEOUT_TEXT : BAD_REQUEST_TEXT });
+  socket.end(
+    `HTTP/1.1 ${timedOut ? "408 Request Timeout" : "400 Bad Request"}\r\n` +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `cache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
 export async function startServer(options: StartServerOptions): Promise<LoopbackServer> {
   const dataDir = resolve(options.dataDir);
   const secure = options.https ?? true;
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => Date.now());
+  const limits = serverLimits(options);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
   const store = Store.open(dataDir);
   const secrets = await SecretBox.open(dataDir);
   const hub = new EventHub({
-    heartbeatMs: options.heartbeatMs ?? 20_000,
+    heartbeatMs: limits.heartbeatMs,
+    maxStreamsPerAccount: limits.maxStreamsPerAccount,
     sessionAlive: (hash) => sessionAlive(ctx, hash),
     onPresence: (userId, online) => {
       if (!online && store.open) store.users.setLastSeen(userId, now());
@@ -91,6 +215,12 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     hub,
     secrets,
     loginThrottle: new AttemptThrottle(options.loginAttempts ?? 10, options.loginWindowMs ?? 10 * 60_000, now, accountTexts.throttled),
+    addressThrottle: new AttemptThrottle(options.addressLoginAttempts ?? 50, options.loginWindowMs ?? 10 * 60_000, now, accountTexts.throttled),
+    registrationThrottle: new AttemptThrottle(
+      options.registrationsPerAddress ?? 20, options.registrationWindowMs ?? 60 * 60_000, now, accountTexts.registrationThrottled,
+      options.limitLoopbackRegistrations ? undefined : isLoopbackAddress,
+    ),
+    storageQuotaBytes: options.storageQuotaBytes ?? 2 * 1024 ** 3,
     now,
     log,
     emit: (userId, name, data) => store.afterCommit(() => hub.emit(userId, name, data)),
@@ -110,6 +240,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   await ensureReleaseKey(dataDir);
   const extra: RawHandler[] = [...(options.handlers ?? []), ...rawEndpoints(ctx).map((endpoint) => endpoint.handle)];
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    guardRequest(req, res, limits.requestTimeoutMs);
     void dispatch(req, res);
   };
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -129,19 +260,30 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     }
   }
 
+  const listening = {
+    headersTimeout: limits.headersTimeoutMs,
+    // Off: guardRequest holds ordinary requests to their limit and spares uploads.
+    requestTimeout: 0,
+    // How often Node looks for connections past the header limit (its default is 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   let server: Server;
   let certPath: string | null = null;
   if (secure) {
     const certificate = await ensureCertificate(dataDir);
     certPath = certificate.certPath;
-    server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, onRequest);
+    server = createHttpsServer({ cert: certificate.cert, key: certificate.key, handshakeTimeout: limits.headersTimeoutMs, ...listening }, onRequest);
+    // Node only reports a handshake that failed or ran out of time; the socket must be ended here.
+    server.on("tlsClientError", (_error: Error, socket: Duplex) => socket.destroy());
   } else {
-    server = createHttpServer(onRequest);
+    server = createHttpServer(listening, onRequest);
   }
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n");
-    else socket.destroy();
-  });
+  server.on("clientError", answerClientError);
+  server.maxConnections = limits.maxConnections;
+  // Without a 'timeout' listener Node destroys a socket idle this long.
+  server.timeout = limits.idleTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(options.port ?? 0, host, () => {

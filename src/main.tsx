@@ -55,14 +55,12 @@ async function readCatalogAsset(): Promise<string> {
 }
 
 async function start(container: HTMLElement): Promise<void> {
-  // The catalogue file is fetched, and the secure store opened, while the bindings are made;
-  // each is used in its own step below.
+  // The catalogue file is fetched while the bindings are made, and the secure store opened (it
+  // needs the host's wrapping key) while the catalogue is awaited; each is used in its own step below.
   WebEmojiCatalog.configure(readCatalogAsset);
   const catalog = WebEmojiCatalog.load().catch(() => undefined);
-  const secure = createSecureStore();
-  secure.prepare();
 
-  // 1. Bindings.
+  // 1. Bindings. The token leaves the address here and stays with the tab.
   const root = createRoot(container);
   const token = readLaunchToken();
   if (token === null) {
@@ -82,6 +80,8 @@ async function start(container: HTMLElement): Promise<void> {
     showProblem(root, "Системная часть приложения вернула неверные настройки");
     return;
   }
+  const secure = createSecureStore(config.storeKey);
+  secure.prepare();
 
   // 2. The emoji catalogue. Without it emoji show as plain text; the load is retried on first use.
   await catalog;

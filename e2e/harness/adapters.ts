@@ -6,7 +6,7 @@
 import type { JsonObject } from "../../src/core/json.ts";
 import { HostChannelError, HttpTransportError, SecureStoreError, type Files, type HttpRequest } from "../../src/core/ports.ts";
 import { NativeRelease, UpdateError, hexDigest, verifyUpdateFile } from "../../src/core/updates/index.ts";
-import { createBridgeHttpClient, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, HostFilesError, IndexedDbSecureStore, KEY_ID, KEYS_STORE, loadHostConfig, openSecureDatabase, readLaunchToken, recordId, RECORDS_STORE, type SealedRecord } from "../../src/platform/browser/index.ts";
+import { createBridgeHttpClient, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, HostFilesError, IndexedDbSecureStore, KEYS_STORE, LEGACY_KEY_ID, loadHostConfig, openSecureDatabase, readLaunchToken, recordId, RECORDS_STORE, type SealedRecord, WRAPPED_KEY_ID } from "../../src/platform/browser/index.ts";
 import type { ChunkRead, FileStep, FileStepResult, HarnessFailure, HarnessRequest, HarnessResponse, Outcome, RawRecord, TolviHarness } from "./api.ts";
 import { flatten, idbRequest } from "./raw_idb.ts";
 
@@ -16,8 +16,11 @@ const channel = createHostChannel(token);
 const preferences = createPreferences();
 const privateFiles = createOpfsFiles();
 const hostFiles = createHostFiles(token);
-let secure = new IndexedDbSecureStore();
 let config: JsonObject = {};
+/** The host's wrapping key of the secure store, as /host/config gave it. */
+let hostStoreKey: string | null = null;
+// Replaced by a store under the host's wrapping key once the configuration is in.
+let secure = new IndexedDbSecureStore(null);
 
 function failure(error: unknown): HarnessFailure {
   if (error instanceof HttpTransportError || error instanceof SecureStoreError) return { error: error.kind, message: error.message };
@@ -140,6 +143,39 @@ async function putRecord(db: IDBDatabase, id: string, record: SealedRecord): Pro
   await idbRequest(db.transaction(RECORDS_STORE, "readwrite").objectStore(RECORDS_STORE).put(record, id));
 }
 
+function randomWrappingKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function wrappingKeyFor(wrapping: "host" | "other" | "none"): string | null {
+  if (wrapping === "host") return hostStoreKey;
+  return wrapping === "other" ? randomWrappingKey() : null;
+}
+
+/** Empties both stores of the secure database and fills them as a store from before the wrapping kept them. */
+async function writeLegacyStore(entries: [string, string][]): Promise<void> {
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const records: [string, SealedRecord][] = [];
+  for (const [name, value] of entries) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
+    records.push([await recordId(name), { iv, data }]);
+  }
+  await withDatabase(async (db) => {
+    const transaction = db.transaction([RECORDS_STORE, KEYS_STORE], "readwrite");
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    transaction.objectStore(RECORDS_STORE).clear();
+    transaction.objectStore(KEYS_STORE).clear();
+    transaction.objectStore(KEYS_STORE).put(key, LEGACY_KEY_ID);
+    for (const [id, record] of records) transaction.objectStore(RECORDS_STORE).put(record, id);
+    await done;
+  });
+}
+
 async function secureDump(): Promise<RawRecord[]> {
   return withDatabase(async (db) => {
     const records: RawRecord[] = [];
@@ -202,7 +238,10 @@ async function runFileStep(files: Files, step: FileStep): Promise<FileStepResult
 
 const harness: TolviHarness = {
   ready: (async () => {
-    config = { ...(await loadHostConfig(token)) };
+    const loaded = await loadHostConfig(token);
+    config = { ...loaded };
+    hostStoreKey = loaded.storeKey;
+    secure = new IndexedDbSecureStore(hostStoreKey);
   })(),
   config: () => config,
   request,
@@ -213,16 +252,28 @@ const harness: TolviHarness = {
   secureDelete: (key) => outcome(async () => (await secure.delete(key), null)),
   secureDump,
   async secureReplaceKey() {
-    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    await withDatabase((db) => idbRequest(db.transaction(KEYS_STORE, "readwrite").objectStore(KEYS_STORE).put(fresh, KEY_ID)));
-    secure = new IndexedDbSecureStore();
+    // A valid store key, wrapped under the host's wrapping key, but not the one the values were sealed under.
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt", "decrypt"]);
+    const raw = Uint8Array.from(atob((hostStoreKey ?? "").replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+    const wrapping = await crypto.subtle.importKey("raw", raw, { name: "AES-KW" }, false, ["wrapKey"]);
+    const wrapped = await crypto.subtle.wrapKey("raw", fresh, wrapping, { name: "AES-KW" });
+    await withDatabase((db) => idbRequest(db.transaction(KEYS_STORE, "readwrite").objectStore(KEYS_STORE).put(wrapped, WRAPPED_KEY_ID)));
+    secure = new IndexedDbSecureStore(hostStoreKey);
   },
+  async secureReopen(wrapping) {
+    secure = new IndexedDbSecureStore(wrappingKeyFor(wrapping));
+  },
+  async secureWriteLegacy(entries) {
+    await writeLegacyStore(entries);
+    secure = new IndexedDbSecureStore(hostStoreKey);
+  },
+  hostStoreKey: () => hostStoreKey,
   secureTamper: (key) =>
     withDatabase(async (db) => {
       const record = await sealedRecord(db, key);
       const data = new Uint8Array(record.data.slice(0));
       data[0] = (data[0] ?? 0) ^ 0x01;
-      await putRecord(db, await recordId(key), { iv: record.iv, data: data.buffer });
+      await putRecord(db, await recordId(key), { ...record, data: data.buffer });
     }),
   secureMove: (from, to) =>
     withDatabase(async (db) => {

@@ -73,8 +73,17 @@ export interface TolviHarness {
   secureDelete(key: string): Promise<Outcome<null>>;
   /** Every record of the secure database, flattened to text. */
   secureDump(): Promise<RawRecord[]>;
-  /** Replaces the stored encryption key with a fresh one (as after losing it). */
+  /** Replaces the stored (wrapped) encryption key with a fresh one (as after losing it). */
   secureReplaceKey(): Promise<void>;
+  /** Opens the store anew with the host's wrapping key, a random other one, or none. */
+  secureReopen(wrapping: "host" | "other" | "none"): Promise<void>;
+  /**
+   * Empties the secure database and writes these values as a store from before the wrapping:
+   * sealed under a bare CryptoKey kept beside them. The store is then opened with the host's key.
+   */
+  secureWriteLegacy(entries: [string, string][]): Promise<void>;
+  /** The secure store's wrapping key the host gave (base64url). */
+  hostStoreKey(): string | null;
   /** Flips one byte of a stored value's ciphertext. */
   secureTamper(key: string): Promise<void>;
   /** Files the sealed value of `from` under the name `to`. */

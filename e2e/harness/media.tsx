@@ -70,7 +70,7 @@ async function start(): Promise<void> {
   const token = readLaunchToken() ?? "";
   const config = await loadHostConfig(token);
   configureBuildSettings({ serverOrigin: config.serverOrigin });
-  const secure = createSecureStore();
+  const secure = createSecureStore(config.storeKey);
   // Uploads read picked files where the user picked them; "?copy" leaves the files unwrapped, so
   // picked files are staged through a temporary OPFS copy instead.
   const files = new URLSearchParams(location.search).has("copy") ? createOpfsFiles() : withPickedFiles(createOpfsFiles());

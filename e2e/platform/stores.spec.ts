@@ -18,8 +18,16 @@ test("the secure store keeps nothing readable at rest", async ({ harness }) => {
   for (const needle of [secret, "7f3a9c", utf8AsLatin1, hex, Buffer.from(secret).toString("base64"), key, "native.session"]) {
     expect(everything).not.toContain(needle);
   }
-  // The key is a non-extractable CryptoKey, not key bytes.
-  expect(dump.filter((record) => record.store === "keys").map((record) => record.text)).toEqual(["CryptoKey(AES-GCM, extractable=false)"]);
+  // Only the store key wrapped (AES-KW, 40 bytes) is kept: no CryptoKey, whose bytes Chromium writes
+  // into the profile, and nothing of the host's wrapping key.
+  const keys = dump.filter((record) => record.store === "keys");
+  expect(keys.map((record) => record.key)).toEqual(["aes-gcm-256.aes-kw"]);
+  expect(keys[0]!.text).toMatch(/^bytes\([\s\S]{40}\) hex\([0-9a-f]{80}\)$/);
+  expect(everything).not.toContain("CryptoKey");
+  const wrapping = await harness.evaluate(() => window.tolviHarness.hostStoreKey());
+  expect(wrapping).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  for (const needle of [wrapping!, Buffer.from(wrapping!, "base64url").toString("hex")]) expect(everything).not.toContain(needle);
+  expect(dump.filter((record) => record.store === "records").every((record) => record.text.includes("version: 2"))).toBe(true);
 
   expect(await harness.evaluate((key) => window.tolviHarness.secureDelete(key), key)).toEqual({ value: null });
   expect(await harness.evaluate((key) => window.tolviHarness.secureRead(key), key)).toEqual({ value: null });
@@ -43,6 +51,122 @@ test("a sealed value that no longer opens reads as unreadable, never as missing"
     expect(result.read, damage).toMatchObject({ error: "unreadable" });
     expect(result.after, damage).toEqual({ value: "value-3" });
   }
+});
+
+test("a store opened without its wrapping key reads as unreadable, and the right key still opens it", async ({ harness }) => {
+  const cases = [
+    // Another key: a write starts afresh under it; what was sealed before opens no more.
+    { wrapping: "other", write: { value: null }, afterWrite: { value: "value-2" }, withHostKey: { error: "unreadable" } },
+    // No key: nothing is sealed, and the host's key still opens the old value.
+    { wrapping: "none", write: { error: "unavailable" }, afterWrite: { error: "unreadable" }, withHostKey: { value: "value-1" } },
+  ] as const;
+  for (const expected of cases) {
+    const result = await harness.evaluate(async (wrapping) => {
+      const h = window.tolviHarness;
+      await h.secureReopen("host");
+      await h.secureWrite("victim", "value-1");
+      await h.secureReopen(wrapping);
+      const read = await h.secureRead("victim");
+      const missing = await h.secureRead("never-written");
+      // Reading with the wrong key spoils nothing.
+      await h.secureReopen("host");
+      const back = await h.secureRead("victim");
+      await h.secureReopen(wrapping);
+      const write = await h.secureWrite("victim", "value-2");
+      const afterWrite = await h.secureRead("victim");
+      await h.secureReopen("host");
+      return { read, missing, back, write, afterWrite, withHostKey: await h.secureRead("victim") };
+    }, expected.wrapping);
+    expect(result.read, expected.wrapping).toMatchObject({ error: "unreadable" });
+    expect(result.missing, expected.wrapping).toEqual({ value: null });
+    expect(result.back, expected.wrapping).toEqual({ value: "value-1" });
+    expect(result.write, expected.wrapping).toMatchObject(expected.write);
+    expect(result.afterWrite, expected.wrapping).toMatchObject(expected.afterWrite);
+    expect(result.withHostKey, expected.wrapping).toMatchObject(expected.withHostKey);
+  }
+});
+
+test("a store from before the wrapping moves under the wrapped key with its values intact", async ({ harness }) => {
+  const names = {
+    session: "tolvi.native.session.v2",
+    state: "tolvi.native.state.v1.42",
+    deleted: "tolvi.native.state.v1.43",
+    damaged: "tolvi.native.state.v1.44",
+  };
+  const values = { session: "sid=Старый-9d2e; Path=/; HttpOnly", state: JSON.stringify({ drafts: { 7: "черновик" } }) };
+  const result = await harness.evaluate(
+    async ([names, values]) => {
+      const h = window.tolviHarness;
+      const keys = async () =>
+        (await h.secureDump())
+          .filter((record) => record.store === "keys")
+          .map((record) => `${record.key}:${record.text.startsWith("CryptoKey") ? "CryptoKey" : "bytes"}`)
+          .sort();
+      await h.secureWriteLegacy([
+        [names.session, values.session],
+        [names.state, values.state],
+        [names.deleted, "{}"],
+        [names.damaged, "{}"],
+      ]);
+      await h.secureTamper(names.damaged);
+      const before = await keys();
+      const session = await h.secureRead(names.session);
+      const afterFirstRead = await keys();
+      const damaged = await h.secureRead(names.damaged);
+      await h.secureDelete(names.deleted);
+      // The state record is still sealed under the bare key, so the bare key stays until it is read.
+      const beforeLastRead = await keys();
+      const state = await h.secureRead(names.state);
+      const after = await keys();
+      const dump = await h.secureDump();
+      // Now only the wrapped key opens them.
+      await h.secureReopen("other");
+      const withOtherKey = await h.secureRead(names.session);
+      await h.secureReopen("host");
+      const reopened = {
+        session: await h.secureRead(names.session),
+        state: await h.secureRead(names.state),
+        damaged: await h.secureRead(names.damaged),
+        deleted: await h.secureRead(names.deleted),
+      };
+      return { before, session, afterFirstRead, damaged, beforeLastRead, state, after, dump, withOtherKey, reopened };
+    },
+    [names, values] as const,
+  );
+  expect(result.before).toEqual(["aes-gcm-256:CryptoKey"]);
+  expect(result.session).toEqual({ value: values.session });
+  expect(result.afterFirstRead).toEqual(["aes-gcm-256.aes-kw:bytes", "aes-gcm-256:CryptoKey"]);
+  expect(result.damaged).toMatchObject({ error: "unreadable" });
+  expect(result.beforeLastRead).toEqual(["aes-gcm-256.aes-kw:bytes", "aes-gcm-256:CryptoKey"]);
+  expect(result.state).toEqual({ value: values.state });
+  expect(result.after).toEqual(["aes-gcm-256.aes-kw:bytes"]);
+  const records = result.dump.filter((record) => record.store === "records");
+  expect(records).toHaveLength(3);
+  expect(records.every((record) => record.text.includes("version: 2"))).toBe(true);
+  expect(JSON.stringify(result.dump)).not.toContain("CryptoKey");
+  expect(result.withOtherKey).toMatchObject({ error: "unreadable" });
+  expect(result.reopened).toMatchObject({
+    session: { value: values.session },
+    state: { value: values.state },
+    damaged: { error: "unreadable" },
+    deleted: { value: null },
+  });
+});
+
+test("the launch token leaves the address at start, and a reload still finds it", async ({ page, host }) => {
+  const signIn = page.getByRole("button", { name: "Войти", exact: true });
+  await page.goto(host.url);
+  await expect(signIn).toBeVisible();
+  expect(page.url()).toBe(`${host.origin}/`);
+  expect(await page.evaluate(() => location.hash)).toBe("");
+  await page.reload();
+  await expect(signIn).toBeVisible();
+  expect(page.url()).toBe(`${host.origin}/`);
+  // A new launch's address wins over the token the tab kept.
+  await page.goto("about:blank");
+  await page.goto(`${host.origin}/#token=stale-token`);
+  await expect(page.getByRole("status")).toHaveText(/отклонила запрос/);
+  expect(page.url()).toBe(`${host.origin}/`);
 });
 
 test("preferences keep booleans and integers and read a wrong-typed value as null", async ({ harness }) => {

@@ -16,6 +16,7 @@ import {
 import { HttpError, readJsonBody } from "../http.ts";
 import { newId } from "../security.ts";
 import { checkPlainText, type SignedInHandler } from "../accounts/index.ts";
+import { requireInvitable, requireReachable, requireWritable } from "../people/index.ts";
 
 export const chatListTexts = {
   badPeer: "Укажите собеседника",
@@ -57,10 +58,14 @@ function knownUser(ctx: ServerContext, id: unknown, message: string): string {
   return id;
 }
 
-/** Opens (or finds) the personal chat of two users. */
+/**
+ * Opens (or finds) the personal chat of two users. A chat they already share is found whatever
+ * blocks lie between them (its history stays readable); a new one is not started across a block.
+ */
 export function openPersonalChat(ctx: ServerContext, userId: string, peerId: string): ChatRecord {
   const existing = personalChatOf(ctx, userId, peerId);
   if (existing) return existing;
+  requireReachable(ctx.store, userId, peerId);
   const now = ctx.now();
   return addChat(ctx, {
     id: newId("c"),
@@ -73,7 +78,9 @@ export function openPersonalChat(ctx: ServerContext, userId: string, peerId: str
   });
 }
 
+/** Creates a group of its owner and the given members; nobody divided from the owner by a block is put in. */
 export function createGroup(ctx: ServerContext, ownerId: string, title: string, memberIds: string[]): ChatRecord {
+  requireInvitable(ctx.store, ownerId, memberIds);
   const now = ctx.now();
   const members: ChatRecord["members"] = { [ownerId]: newMember("owner", now) };
   for (const id of memberIds) if (id !== ownerId) members[id] = newMember("member", now);
@@ -90,6 +97,8 @@ function watchPresence(ctx: ServerContext): void {
   const open = hub.open.bind(hub);
   // Each partner hears the presence its viewer may see (privacy and blocks decide).
   const announce = (userId: string): void => {
+    // Streams still closing after the server closed its store have nobody left to tell.
+    if (!ctx.store.open) return;
     for (const partner of partnersOf(ctx, userId)) {
       const person = personOf(ctx, userId, partner);
       ctx.emit(partner, "presence", { user: userId, online: person.online ?? false, last_seen: person.last_seen ?? 0 });
@@ -101,7 +110,8 @@ function watchPresence(ctx: ServerContext): void {
     if (!hub.online(userId)) return;
     if (!before) announce(userId);
     res.once("close", () => {
-      if (!hub.online(userId)) announce(userId);
+      // A server shutting down may let its streams go after its store closed: nobody is left to tell.
+      if (ctx.store.open && !hub.online(userId)) announce(userId);
     });
   };
 }
@@ -170,6 +180,7 @@ export function chatHandlers(ctx: ServerContext) {
     const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
     if (!Object.hasOwn(body, "messageId")) throw new HttpError(400, chatListTexts.badPin);
     if (chat.kind === "group" && member.role === "member") throw new HttpError(403, chatListTexts.pinAdmins);
+    requireWritable(ctx.store, chat, user.id);
     let target = null;
     if (body.messageId !== null) {
       target = messageIn(ctx, chat, parseMessageId(body.messageId)) ?? null;

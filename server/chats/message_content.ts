@@ -1,14 +1,15 @@
 /**
  * What a sent message may carry: its text (at most 4000 characters, no control characters but
  * line breaks and tabs), its kind, and for attachments the uploads it points at — each one an
- * upload the sender made, of a fitting kind. The server writes the attachment details the
- * bubbles read ("mediaId", "mime", "name", "size") into the message's "meta" itself, from its
- * own media records, never from what the client claims.
+ * upload the sender made, of the type family the message's kind shows and within its size limit
+ * (a voice message at most 10 MB), whatever kind it was uploaded as. The server writes the
+ * attachment details the bubbles read ("mediaId", "mime", "name", "size") into the message's
+ * "meta" itself, from its own media records, never from what the client claims.
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
-import type { MediaRecord } from "../store/index.ts";
 import { HttpError } from "../http.ts";
+import { checkMediaUse, type MediaUse, type MediaUseTexts } from "../media/index.ts";
 import { MESSAGE_MAX } from "./conversations.ts";
 
 export const contentTexts = {
@@ -19,6 +20,7 @@ export const contentTexts = {
   badKind: "Неизвестный тип сообщения",
   noMedia: "Файл не найден",
   wrongMedia: "Файл не подходит для этого сообщения",
+  mediaTooLarge: (limitMiB: number) => `Файл слишком большой для этого сообщения: не более ${limitMiB} МБ`,
   badSticker: "Неверный стикер",
   badAlbum: "Альбом: от 2 до 10 фотографий или видео",
   badDuration: "Неверная длительность",
@@ -26,6 +28,10 @@ export const contentTexts = {
 
 export const MEDIA_KINDS = ["image", "video", "document", "voice"] as const;
 export const MESSAGE_KINDS = new Set<string>(["text", "album", "sticker", ...MEDIA_KINDS]);
+
+function isMediaKind(kind: string): kind is (typeof MEDIA_KINDS)[number] {
+  return (MEDIA_KINDS as readonly string[]).includes(kind);
+}
 const ALBUM_MIN = 2;
 const ALBUM_MAX = 10;
 
@@ -50,21 +56,12 @@ export function messageText(raw: JsonValue | undefined, required: boolean): stri
   return text;
 }
 
-function mediaFits(media: MediaRecord, kind: string): boolean {
-  if (kind === "document") return true;
-  if (media.kind === kind) return true;
-  if (kind === "image") return media.mime.startsWith("image/");
-  if (kind === "video") return media.mime.startsWith("video/");
-  if (kind === "voice") return media.mime.startsWith("audio/");
-  return false;
-}
+const MEDIA_TEXTS: MediaUseTexts = { missing: contentTexts.noMedia, wrongType: contentTexts.wrongMedia, tooLarge: contentTexts.mediaTooLarge };
 
-/** An upload of the sender that fits the kind, as the details a bubble reads. */
-function ownMedia(ctx: ServerContext, senderId: string, raw: JsonValue | undefined, kind: string): JsonObject {
+/** An upload of the sender that may serve as `use`, as the details a bubble reads. */
+function ownMedia(ctx: ServerContext, senderId: string, raw: JsonValue | undefined, use: MediaUse): JsonObject {
   if (typeof raw !== "string" || raw.length === 0 || raw.length > 200) throw new HttpError(400, contentTexts.noMedia);
-  const media = ctx.store.media.get(raw);
-  if (!media || media.ownerId !== senderId) throw new HttpError(400, contentTexts.noMedia);
-  if (!mediaFits(media, kind)) throw new HttpError(400, contentTexts.wrongMedia);
+  const media = checkMediaUse(ctx, senderId, raw, use, MEDIA_TEXTS);
   return { mediaId: media.id, mime: media.mime, name: media.name, size: media.size };
 }
 
@@ -74,7 +71,7 @@ export function messageContent(ctx: ServerContext, senderId: string, body: JsonO
   if (typeof kind !== "string" || !MESSAGE_KINDS.has(kind)) throw new HttpError(400, contentTexts.badKind);
   const text = messageText(body.body, kind === "text");
   const meta: JsonObject = {};
-  if ((MEDIA_KINDS as readonly string[]).includes(kind)) {
+  if (isMediaKind(kind)) {
     Object.assign(meta, ownMedia(ctx, senderId, body.mediaId, kind));
     if (text) meta.caption = text;
     if (kind === "voice" && body.duration !== undefined && body.duration !== null) {
@@ -99,7 +96,7 @@ export function messageContent(ctx: ServerContext, senderId: string, body: JsonO
       if (typeof body.sticker !== "string" || !/^[^\u0000-\u001f\u007f]{1,200}$/.test(body.sticker)) throw new HttpError(400, contentTexts.badSticker);
       meta.sticker = body.sticker;
     } else if (body.mediaId !== undefined) {
-      Object.assign(meta, ownMedia(ctx, senderId, body.mediaId, "image"));
+      Object.assign(meta, ownMedia(ctx, senderId, body.mediaId, "sticker"));
     } else {
       throw new HttpError(400, contentTexts.badSticker);
     }

@@ -123,6 +123,7 @@ export function messageHandlers(ctx: ServerContext) {
     const body = await readJsonBody(req);
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
     if (message.senderId !== user.id) throw new HttpError(403, messageTexts.notOwnEdit);
+    requireWritable(ctx.store, chat, user.id);
     if (message.kind !== "text" || message.forwarded !== null) throw new HttpError(400, messageTexts.notText);
     const text = messageText(body.body, true);
     if (text !== message.body) {
@@ -224,6 +225,7 @@ export function messageHandlers(ctx: ServerContext) {
     }
     const clientId = body.clientId === undefined || body.clientId === null ? null : requireClientId(body.clientId);
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
+    requireWritable(ctx.store, chat, user.id);
     const key = clientId === null ? null : `${user.id}\n${clientId}`;
     return ctx.store.tx(() => {
       if (key === null || !reactionKeys.has(key)) {

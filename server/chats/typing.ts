@@ -11,6 +11,7 @@ import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import { memberChat } from "./conversations.ts";
 import { readJsonBody } from "../http.ts";
+import { requireWritable } from "../people/index.ts";
 import type { SignedInHandler } from "../accounts/index.ts";
 
 export const TYPING_HOLD_MS = 5000;
@@ -38,6 +39,8 @@ export function typingHandlers(ctx: ServerContext) {
   const typing: SignedInHandler = async ({ req, params, session: { user } }) => {
     await readJsonBody(req);
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
+    // Typing is writing too: nobody types into a personal chat a block divides.
+    requireWritable(ctx.store, chat, user.id);
     const now = ctx.now();
     const until = now + TYPING_HOLD_MS;
     const key = `${chat.id}\u0000${user.id}`;

@@ -2,4 +2,5 @@
  * Media: uploads streamed to the data folder, reading media with its access rules, and thumbnails.
  * Handlers use the state, accounts and chats (who may read what).
  */
-export { mediaHandlers, removeStrayMedia } from "./uploads.ts";
+export { checkMediaUse, mediaHandlers, removeStrayMedia } from "./uploads.ts";
+export type { MediaUse, MediaUseTexts } from "./uploads.ts";

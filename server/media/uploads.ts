@@ -1,14 +1,18 @@
 /**
- * Uploads and media. An upload's raw body is streamed to a file in the data folder, counted
- * against its kind's limit as it arrives (the declared length is checked first, but not
- * trusted); only a complete upload becomes a media object, anything else leaves no file.
+ * Uploads and media. An upload's raw body is streamed to a file in the data folder (an
+ * owner-only folder), counted against its kind's limit and against its account's storage quota
+ * as it arrives (the declared length is checked first, but not trusted); only a complete upload
+ * becomes a media object, anything else leaves no file.
+ *
+ * The kind an upload names is only what the client said at the time. Where a media object is
+ * used — as an avatar, in a message — `checkMediaUse` holds it to that use's type and size.
  *
  * Who may read a media object is decided in access.ts (its uploader, the members of the
  * chats it was sent in, everyone for avatars and sticker pictures); anyone else gets the same 404
  * as for a media id that does not exist. "?thumb=1" answers a thumbnail (thumbs.ts).
  */
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -32,7 +36,44 @@ export const mediaTexts = {
   incomplete: "Файл передан не полностью",
   notFound: "Файл не найден",
   tooLarge: (limit: number) => `Файл больше ${limit / MIB} МБ`,
+  quota: "Недостаточно места: превышена квота хранилища",
 } as const;
+
+/** What a media object may serve as. */
+export type MediaUse = "avatar" | "image" | "video" | "voice" | "document" | "sticker";
+
+/** What each use asks of its media: a type family (null: any type) and the most bytes. */
+const USES: Readonly<Record<MediaUse, { family: string | null; limit: number }>> = {
+  avatar: { family: "image/", limit: uploadLimit("avatar") },
+  image: { family: "image/", limit: uploadLimit("image") },
+  video: { family: "video/", limit: uploadLimit("video") },
+  voice: { family: "audio/", limit: uploadLimit("voice") },
+  document: { family: null, limit: uploadLimit("document") },
+  // A sticker sent from a picture of one's own is held to the size of a sticker pack's pictures.
+  sticker: { family: "image/", limit: 5 * MIB },
+};
+
+/** The refusals of one place of use, in its own words. */
+export interface MediaUseTexts {
+  /** No such media object, or another account's: both get this text, so ids reveal nothing. */
+  missing: string;
+  wrongType: string;
+  tooLarge: (limitMiB: number) => string;
+}
+
+/**
+ * The user's own media object `id`, when it may serve as `use`: of the use's type family and no
+ * larger than its limit, whatever kind it was uploaded as. Anything else is a 400 with the text of
+ * the place of use.
+ */
+export function checkMediaUse(ctx: ServerContext, ownerId: string, id: string, use: MediaUse, texts: MediaUseTexts): MediaRecord {
+  const media = ctx.store.media.get(id);
+  if (!media || media.ownerId !== ownerId) throw new HttpError(400, texts.missing);
+  const { family, limit } = USES[use];
+  if (family !== null && !media.mime.startsWith(family)) throw new HttpError(400, texts.wrongType);
+  if (media.size > limit) throw new HttpError(400, texts.tooLarge(limit / MIB));
+  return media;
+}
 
 /** Types a browser would run as a page or script are kept only as plain bytes. */
 const ACTIVE_TYPES = new Set(["text/html", "application/xhtml+xml", "text/javascript", "application/javascript", "application/ecmascript", "text/ecmascript"]);
@@ -75,7 +116,8 @@ async function syncFile(path: string): Promise<void> {
 
 /**
  * Removes what a crash can leave in the media folder: parts of uploads that never finished and
- * files whose upload was never recorded. Runs at start-up, before the first request.
+ * files whose upload was never recorded. Runs at start-up, before the first request; a folder an
+ * earlier version made readable to others is made owner-only again.
  */
 export async function removeStrayMedia(ctx: ServerContext): Promise<string[]> {
   let names: string[];
@@ -85,6 +127,7 @@ export async function removeStrayMedia(ctx: ServerContext): Promise<string[]> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
+  await chmod(mediaDir(ctx), 0o700);
   const known = ctx.store.media.ids();
   const stray = names.filter((name) => !known.has(name));
   for (const name of stray) await rm(join(mediaDir(ctx), name), { force: true, recursive: true });
@@ -96,11 +139,56 @@ export function mediaPath(ctx: ServerContext, id: string): string {
 }
 
 /**
- * Copies the request body into `file`, at most `limit` bytes. Rejects with a 413 as soon as the
- * limit is passed (the request is left readable so the answer can still reach the client), and
- * with an "incomplete" error when the client goes away before the end.
+ * The uploads under way on one server: the bytes each account has in them so far, and how many
+ * uploads have been kept since the start. What an account's media holds and what it has under way
+ * make the running total held against its quota, so uploads sent side by side cannot together
+ * pass it; an upload reads the account's total again only when another one has been kept.
  */
-function receiveBody(req: IncomingMessage, file: WriteStream, limit: number): Promise<number> {
+interface Uploading {
+  readonly arriving: Map<string, number>;
+  kept: number;
+}
+
+const uploadingOf = new WeakMap<ServerContext, Uploading>();
+
+function uploading(ctx: ServerContext): Uploading {
+  let state = uploadingOf.get(ctx);
+  if (!state) uploadingOf.set(ctx, (state = { arriving: new Map(), kept: 0 }));
+  return state;
+}
+
+function addArriving(state: Uploading, userId: string, bytes: number): void {
+  const total = (state.arriving.get(userId) ?? 0) + bytes;
+  if (total > 0) state.arriving.set(userId, total);
+  else state.arriving.delete(userId);
+}
+
+/** The bytes the user may still upload, with the uploads under way counted. */
+function roomFor(ctx: ServerContext, userId: string): () => number {
+  const state = uploading(ctx);
+  let seen = state.kept;
+  let kept = ctx.store.media.bytesOfOwner(userId);
+  return () => {
+    if (state.kept !== seen) {
+      seen = state.kept;
+      kept = ctx.store.media.bytesOfOwner(userId);
+    }
+    return ctx.storageQuotaBytes - kept - (state.arriving.get(userId) ?? 0);
+  };
+}
+
+/** The 413 of an upload the account's storage has no room for. */
+function quotaError(): HttpError {
+  return new HttpError(413, mediaTexts.quota, { connection: "close" });
+}
+
+/**
+ * Copies the request body into `file`. `admit` sees the length of every chunk before it is
+ * written and answers the error that refuses it, or null; a refusal rejects at once (the request
+ * is left readable so the answer can still reach the client). Rejects with an "incomplete" error
+ * when the client goes away before the end.
+ */
+function receiveBody(req: IncomingMessage, file: WriteStream, admit: (length: number) => HttpError | null): Promise<number> {
   return new Promise((resolve, reject) => {
     let total = 0;
     let settled = false;
@@ -114,11 +202,12 @@ function receiveBody(req: IncomingMessage, file: WriteStream, limit: number): Pr
       else resolve(size);
     };
     const onData = (chunk: Buffer): void => {
-      total += chunk.length;
-      if (total > limit) {
-        finish(new HttpError(413, mediaTexts.tooLarge(limit), { connection: "close" }));
+      const refusal = admit(chunk.length);
+      if (refusal) {
+        finish(refusal);
         return;
       }
+      total += chunk.length;
       if (!file.write(chunk)) {
         req.pause();
         file.once("drain", () => req.resume());
@@ -153,13 +242,25 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
   } else if (!chunked) {
     throw new HttpError(400, mediaTexts.empty);
   }
+  const room = roomFor(ctx, user.id);
+  if (declared !== null && declared > room()) throw quotaError();
 
   const id = newId("m");
-  await mkdir(mediaDir(ctx), { recursive: true });
+  await mkdir(mediaDir(ctx), { recursive: true, mode: 0o700 });
   const part = `${mediaPath(ctx, id)}.part`;
   const file = createWriteStream(part, { flags: "wx", mode: 0o600 });
+  const state = uploading(ctx);
+  // What this upload has added to the account's bytes under way; taken off once it is kept or dropped.
+  let received = 0;
+  const admit = (length: number): HttpError | null => {
+    if (received + length > limit) return new HttpError(413, mediaTexts.tooLarge(limit), { connection: "close" });
+    if (length > room()) return quotaError();
+    received += length;
+    addArriving(state, user.id, length);
+    return null;
+  };
   try {
-    const size = await receiveBody(req, file, limit);
+    const size = await receiveBody(req, file, admit);
     if (size === 0) throw new HttpError(400, mediaTexts.empty);
     if (declared !== null && size !== declared) throw new HttpError(400, mediaTexts.incomplete);
     // On disk before it gets its name, and named before its record commits: an answered upload
@@ -168,17 +269,28 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     await rename(part, mediaPath(ctx, id));
     await syncFile(mediaDir(ctx));
   } catch (error) {
+    addArriving(state, user.id, -received);
     file.destroy();
     await rm(part, { force: true });
     throw error;
   }
+  let size: number;
+  try {
+    size = Number((await stat(mediaPath(ctx, id))).size);
+  } catch (error) {
+    addArriving(state, user.id, -received);
+    throw error;
+  }
+  // From here to the record, nothing waits: the bytes move from under way to kept at once.
+  addArriving(state, user.id, -received);
+  state.kept += 1;
   const media: MediaRecord = {
     id,
     ownerId: user.id,
     kind,
     mime: sanitizeMime(req.headers["content-type"]),
     name: sanitizeFileName(query.get("name")),
-    size: Number((await stat(mediaPath(ctx, id))).size),
+    size,
     createdAt: ctx.now(),
   };
   ctx.store.media.insert(media);

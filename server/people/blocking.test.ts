@@ -26,6 +26,8 @@ describe("blocking", () => {
     const [anna, boris] = await pair();
     const chatId = await personalChat(anna.client, boris);
     await sent(anna.client, chatId, "привет");
+    // A group they share from before the block (a new one is no longer made across it).
+    const groupReply = await boris.client.post("/api/groups", { title: "Общая", members: [anna.id] });
 
     expect(ids(await anna.client.get("/api/blocked"))).toEqual([]);
     expect((await anna.client.post("/api/blocked", { user: boris.id, blocked: true })).status).toBe(200);
@@ -41,7 +43,6 @@ describe("blocking", () => {
     expect(fromBoris.json).toEqual({ error: "Пользователь ограничил отправку сообщений" });
     expect((await send(anna.client, chatId, "ещё")).json).toEqual({ error: "Разблокируйте пользователя, чтобы написать ему" });
     // Forwarding into the chat is writing too.
-    const groupReply = await boris.client.post("/api/groups", { title: "Общая", members: [anna.id] });
     const groupMessage = await sent(boris.client, groupReply.json.id as string, "в группе");
     const forward = await boris.client.post("/api/messages/forward", { ids: [groupMessage.id], chats: [chatId], clientId: "f".repeat(22) });
     expect(forward.status).toBe(403);

@@ -72,16 +72,40 @@ export function allowedBy(store: Store, ownerId: string, field: PrivacyField, vi
 export const writeTexts = {
   youBlocked: "Разблокируйте пользователя, чтобы написать ему",
   peerBlocked: "Пользователь ограничил отправку сообщений",
+  inviteYouBlocked: "Разблокируйте пользователя, чтобы пригласить его в группу",
+  invitePeerBlocked: "Пользователь ограничил приглашения в группы",
 } as const;
 
 /**
- * Refuses (403) a message from `senderId` into a personal chat whose two members are divided by
- * a block; group chats are not affected.
+ * Refuses (403) anything `userId` would say to `peerId` one to one while a block divides them:
+ * a message, an edit, a reaction, a pin, typing, or a personal chat that does not exist yet.
+ * The blocker hears how to undo the block; the blocked side only that the peer restricts it.
+ */
+export function requireReachable(store: Store, userId: string, peerId: string): void {
+  if (hasBlocked(store, userId, peerId)) throw new HttpError(403, writeTexts.youBlocked);
+  if (hasBlocked(store, peerId, userId)) throw new HttpError(403, writeTexts.peerBlocked);
+}
+
+/**
+ * Refuses (403) a write by `senderId` into a personal chat whose two members are divided by a
+ * block; group chats are not affected.
  */
 export function requireWritable(store: Store, chat: ChatRecord, senderId: string): void {
   if (chat.kind !== "personal") return;
   const peerId = Object.keys(chat.members).find((id) => id !== senderId);
   if (peerId === undefined) return;
-  if (hasBlocked(store, senderId, peerId)) throw new HttpError(403, writeTexts.youBlocked);
-  if (hasBlocked(store, peerId, senderId)) throw new HttpError(403, writeTexts.peerBlocked);
+  requireReachable(store, senderId, peerId);
+}
+
+/**
+ * Refuses (403) putting any of `memberIds` into a group `ownerId` creates when a block divides
+ * the two, whoever blocked whom: an invitation is a way of reaching a person, and a group the
+ * blocker set up with the blocked person would open the very channel the block closed.
+ */
+export function requireInvitable(store: Store, ownerId: string, memberIds: readonly string[]): void {
+  for (const id of memberIds) {
+    if (id === ownerId) continue;
+    if (hasBlocked(store, ownerId, id)) throw new HttpError(403, writeTexts.inviteYouBlocked);
+    if (hasBlocked(store, id, ownerId)) throw new HttpError(403, writeTexts.invitePeerBlocked);
+  }
 }

@@ -31,6 +31,11 @@ export class Media {
     );
   }
 
+  /** The bytes of every media object the user uploaded. */
+  bytesOfOwner(ownerId: string): number {
+    return this._db.get<{ total: number }>("SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE owner_id = ?", ownerId)?.total ?? 0;
+  }
+
   ids(): Set<string> {
     return new Set(this._db.all<{ id: string }>("SELECT id FROM media").map((row) => row.id));
   }

@@ -10,5 +10,7 @@ export { HostConfigError, loadHostConfig, readLaunchToken } from "./launch.ts";
 export type { HostConfig } from "./launch.ts";
 export { createBrowserMediaPlatform, withPickedFiles } from "./picker.ts";
 export { createPreferences } from "./preferences.ts";
-export { createSecureStore, IndexedDbSecureStore, KEY_ID, KEYS_STORE, openSecureDatabase, recordId, RECORDS_STORE } from "./secure_store.ts";
+export {
+  createSecureStore, IndexedDbSecureStore, KEYS_STORE, LEGACY_KEY_ID, openSecureDatabase, recordId, RECORDS_STORE, SEALED_VERSION, WRAPPED_KEY_ID,
+} from "./secure_store.ts";
 export type { SealedRecord } from "./secure_store.ts";

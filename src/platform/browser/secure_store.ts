@@ -1,10 +1,20 @@
 /**
- * The secure store on IndexedDB. Every value is sealed with AES-256-GCM under one non-extractable
- * WebCrypto key kept in the same database (the page can use it but nobody can read it out), with a
- * fresh 12-byte IV per write and the key name bound as additional data, so a record copied under
+ * The secure store on IndexedDB. Every value is sealed with AES-256-GCM under one store key, with
+ * a fresh 12-byte IV per write and the key name bound as additional data, so a record copied under
  * another name does not open. Records are filed under the SHA-256 of their key name, so names do
  * not appear in the clear either, while a record whose encryption key was lost or replaced is still
  * found — and fails with "unreadable" instead of reading as missing.
+ *
+ * The store key is never kept as it is: Chromium writes a CryptoKey's bytes into the profile's
+ * database files, non-extractable or not. It is kept wrapped (AES-KW) with the host's wrapping
+ * key, which lives in the system's credential store and reaches the page only in the answer of
+ * /host/config; in memory it is a non-extractable key. With the profile folder alone, or with
+ * another wrapping key, every stored value reads as "unreadable".
+ *
+ * Stores from before the wrapping kept a bare CryptoKey (`LEGACY_KEY_ID`). Their records are
+ * opened with it once more when read and sealed again under the wrapped key; the bare key is
+ * deleted as soon as no record sealed under it is left. (A non-extractable key cannot be wrapped,
+ * and a record opens only with its key name, so each record moves when its name is first read.)
  */
 import { SecureStoreError, type SecureStore } from "../../core/ports.ts";
 
@@ -12,21 +22,44 @@ export const SECURE_DB_NAME = "tolvi-secure";
 export const SECURE_DB_VERSION = 1;
 /** Sealed values: record id (SHA-256 of the key name, base64url) → `SealedRecord`. */
 export const RECORDS_STORE = "records";
-/** The encryption key: `KEY_ID` → `CryptoKey`. */
+/** The store keys: `WRAPPED_KEY_ID` → the wrapped store key; `LEGACY_KEY_ID` → the old bare key. */
 export const KEYS_STORE = "keys";
-export const KEY_ID = "aes-gcm-256";
+/** The store key wrapped with AES-KW under the host's wrapping key (40 bytes, an ArrayBuffer). */
+export const WRAPPED_KEY_ID = "aes-gcm-256.aes-kw";
+/** Where stores before the wrapping kept their key, a bare non-extractable CryptoKey. */
+export const LEGACY_KEY_ID = "aes-gcm-256";
+/** The mark of a record sealed under the wrapped store key; records without it predate the wrapping. */
+export const SEALED_VERSION = 2;
 
 export interface SealedRecord {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
+  /** `SEALED_VERSION` when sealed under the wrapped store key; absent when under the old bare key. */
+  version?: typeof SEALED_VERSION;
 }
 
 const encoder = new TextEncoder();
+const WRAPPING_KEY_BYTES = 32;
 
 function base64url(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** The bytes of a base64url text of exactly `length` bytes, or null. */
+function fromBase64url(text: string, length: number): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
+  let binary: string;
+  try {
+    binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  } catch {
+    return null;
+  }
+  if (binary.length !== length) return null;
+  const bytes = new Uint8Array(length);
+  for (let index = 0; index < length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
 }
 
 /** The record id of a key name. */
@@ -80,52 +113,158 @@ export function openSecureDatabase(): Promise<IDBDatabase> {
 
 function isSealedRecord(value: unknown): value is SealedRecord {
   if (typeof value !== "object" || value === null) return false;
-  const record = value as { iv?: unknown; data?: unknown };
-  return record.iv instanceof Uint8Array && record.iv.length === 12 && record.data instanceof ArrayBuffer;
+  const record = value as { iv?: unknown; data?: unknown; version?: unknown };
+  return (
+    record.iv instanceof Uint8Array &&
+    record.iv.length === 12 &&
+    record.data instanceof ArrayBuffer &&
+    (record.version === undefined || record.version === SEALED_VERSION)
+  );
+}
+
+/** A record still sealed under the old bare key. */
+function isLegacyRecord(value: unknown): boolean {
+  return isSealedRecord(value) && value.version === undefined;
+}
+
+function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const left = new Uint8Array(a);
+  const right = new Uint8Array(b);
+  return left.every((byte, index) => byte === right[index]);
+}
+
+/** Whether two reads of the wrapped key's slot found the same thing. */
+function sameWrapped(a: unknown, b: unknown): boolean {
+  if (a instanceof ArrayBuffer && b instanceof ArrayBuffer) return sameBytes(a, b);
+  if (a === undefined || b === undefined) return a === b;
+  // Two damaged values: neither opens, either may be replaced.
+  return !(a instanceof ArrayBuffer) && !(b instanceof ArrayBuffer);
+}
+
+async function importWrappingKey(text: string | null): Promise<CryptoKey | null> {
+  const bytes = text === null ? null : fromBase64url(text, WRAPPING_KEY_BYTES);
+  if (bytes === null) return null;
+  try {
+    return await crypto.subtle.importKey("raw", bytes, { name: "AES-KW" }, false, ["wrapKey", "unwrapKey"]);
+  } catch {
+    return null;
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+/** The store key inside a wrapped form, as a non-extractable key; null when it does not open. */
+async function unwrapStoreKey(wrapped: unknown, wrapping: CryptoKey): Promise<CryptoKey | null> {
+  if (!(wrapped instanceof ArrayBuffer)) return null;
+  try {
+    return await crypto.subtle.unwrapKey("raw", wrapped, wrapping, { name: "AES-KW" }, { name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+  } catch {
+    return null;
+  }
+}
+
+async function seal(key: CryptoKey, name: string, plain: BufferSource): Promise<SealedRecord> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(name) }, key, plain);
+  return { iv, data, version: SEALED_VERSION };
+}
+
+/** The plain bytes of a record, or null when it does not open with this key under this name. */
+async function unseal(record: SealedRecord, key: CryptoKey, name: string): Promise<ArrayBuffer | null> {
+  try {
+    return await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.iv, additionalData: encoder.encode(name) }, key, record.data);
+  } catch {
+    return null;
+  }
+}
+
+function utf8(plain: ArrayBuffer): string | null {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  } catch {
+    return null;
+  }
+}
+
+const TEXT_DAMAGED = "Сохранённые данные повреждены";
+const TEXT_UNDECRYPTABLE = "Сохранённые данные не удалось расшифровать";
+
+/**
+ * The store's keys as far as this page can use them: "ready" with the store key (and the old bare
+ * key while records sealed under it are left), "locked" when a wrapped key is stored that the
+ * host's wrapping key does not open, "keyless" when the host gave no wrapping key.
+ */
+type KeyState =
+  | { state: "ready"; key: CryptoKey; legacy: CryptoKey | null }
+  | { state: "locked"; wrapped: unknown; legacy: CryptoKey | null }
+  | { state: "keyless" };
+
+type ReadyKeys = Extract<KeyState, { state: "ready" }>;
+
+/** A record to put (or, with null, to delete) under an id. */
+interface RecordChange {
+  id: string;
+  record: SealedRecord | null;
 }
 
 export class IndexedDbSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  private wrappingText: string | null;
+  private wrapping: Promise<CryptoKey | null> | null = null;
+  private keysLoading: Promise<KeyState> | null = null;
   /** Operations run one after another, in the order they were asked for. */
   private chain: Promise<unknown> = Promise.resolve();
+
+  /** @param wrappingKey the host's wrapping key (base64url of 32 bytes); null when the host gave none. */
+  constructor(wrappingKey: string | null) {
+    this.wrappingText = wrappingKey;
+  }
 
   read(key: string): Promise<string | null> {
     return this.serial(async () => {
       const [db, id] = await Promise.all([this.database(), recordId(key)]);
       const stored = await this.get(db, RECORDS_STORE, id);
       if (stored === undefined) return null;
-      if (!isSealedRecord(stored)) throw new SecureStoreError("unreadable", "Сохранённые данные повреждены");
-      const cryptoKey = await this.encryptionKey();
-      let plain: ArrayBuffer;
-      try {
-        plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: stored.iv, additionalData: encoder.encode(key) },
-          cryptoKey,
-          stored.data,
-        );
-      } catch {
-        throw new SecureStoreError("unreadable", "Сохранённые данные не удалось расшифровать");
+      if (!isSealedRecord(stored)) throw new SecureStoreError("unreadable", TEXT_DAMAGED);
+      const keys = await this.keys();
+      if (keys.state !== "ready") throw new SecureStoreError("unreadable", TEXT_UNDECRYPTABLE);
+      if (stored.version === SEALED_VERSION || keys.legacy === null) {
+        const plain = await unseal(stored, keys.key, key);
+        if (plain === null) throw new SecureStoreError("unreadable", TEXT_UNDECRYPTABLE);
+        const text = utf8(plain);
+        if (text === null) throw new SecureStoreError("unreadable", TEXT_DAMAGED);
+        return text;
       }
-      try {
-        return new TextDecoder("utf-8", { fatal: true }).decode(plain);
-      } catch {
-        throw new SecureStoreError("unreadable", "Сохранённые данные повреждены");
+      // Sealed under the old bare key: opened with it, then sealed again under the store key.
+      const plain = await unseal(stored, keys.legacy, key);
+      const text = plain === null ? null : utf8(plain);
+      if (plain === null || text === null) {
+        // It never opens again. Marked as sealed the new way it still reads as unreadable, and no
+        // longer keeps the old key alive.
+        if (await this.settle(db, { id, record: { ...stored, version: SEALED_VERSION } }).catch(() => false)) keys.legacy = null;
+        throw new SecureStoreError("unreadable", plain === null ? TEXT_UNDECRYPTABLE : TEXT_DAMAGED);
       }
+      // A failed move leaves the record as it was, to be moved at its next read.
+      const resealed = await seal(keys.key, key, plain);
+      if (await this.settle(db, { id, record: resealed }).catch(() => false)) keys.legacy = null;
+      return text;
     });
   }
 
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
-      const [db, id, cryptoKey] = await Promise.all([this.database(), recordId(key), this.encryptionKey()]);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: encoder.encode(key) },
-        cryptoKey,
-        encoder.encode(value),
-      );
-      const record: SealedRecord = { iv, data };
-      await this.put(db, RECORDS_STORE, id, record);
+      const [db, id] = await Promise.all([this.database(), recordId(key)]);
+      const keys = await this.writableKeys(db);
+      const record = await seal(keys.key, key, encoder.encode(value));
+      try {
+        if (await this.settle(db, { id, record })) keys.legacy = null;
+      } catch (error) {
+        throw storeError(error, "write");
+      }
     });
   }
 
@@ -133,9 +272,7 @@ export class IndexedDbSecureStore implements SecureStore {
     return this.serial(async () => {
       const [db, id] = await Promise.all([this.database(), recordId(key)]);
       try {
-        const transaction = db.transaction(RECORDS_STORE, "readwrite");
-        transaction.objectStore(RECORDS_STORE).delete(id);
-        await transactionDone(transaction);
+        await this.settle(db, { id, record: null });
       } catch (error) {
         throw storeError(error, "delete");
       }
@@ -148,7 +285,7 @@ export class IndexedDbSecureStore implements SecureStore {
    */
   prepare(): void {
     void this.database()
-      .then(() => this.encryptionKey())
+      .then(() => this.keys())
       .catch(() => undefined);
   }
 
@@ -178,38 +315,149 @@ export class IndexedDbSecureStore implements SecureStore {
     return this.db;
   }
 
-  /** The encryption key, created on first use. A concurrent creator in another tab wins cleanly. */
-  private encryptionKey(): Promise<CryptoKey> {
-    if (this.key === null) {
-      const loading = this.loadOrCreateKey();
-      this.key = loading;
-      loading.catch(() => {
-        this.key = null;
-      });
+  /** The host's wrapping key, imported once; its text is not kept afterwards. */
+  private wrappingKey(): Promise<CryptoKey | null> {
+    if (this.wrapping === null) {
+      this.wrapping = importWrappingKey(this.wrappingText);
+      this.wrappingText = null;
     }
-    return this.key;
+    return this.wrapping;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.database();
-    const existing = await this.get(db, KEYS_STORE, KEY_ID);
-    if (existing instanceof CryptoKey) return existing;
-    if (existing !== undefined) throw new SecureStoreError("unreadable", "Ключ защищённого хранилища повреждён");
-    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    try {
-      const transaction = db.transaction(KEYS_STORE, "readwrite");
-      const keys = transaction.objectStore(KEYS_STORE);
-      let chosen: CryptoKey = fresh;
-      const lookup = keys.get(KEY_ID);
-      lookup.onsuccess = () => {
-        if (lookup.result instanceof CryptoKey) chosen = lookup.result;
-        else if (lookup.result === undefined) keys.add(fresh, KEY_ID);
+  /** The key state; a usable store key is remembered, anything else is looked at again next time. */
+  private keys(): Promise<KeyState> {
+    if (this.keysLoading === null) {
+      const loading = this.loadKeys();
+      this.keysLoading = loading;
+      const forget = (): void => {
+        if (this.keysLoading === loading) this.keysLoading = null;
       };
-      await transactionDone(transaction);
-      return chosen;
+      loading.then((keys) => {
+        if (keys.state !== "ready") forget();
+      }, forget);
+    }
+    return this.keysLoading;
+  }
+
+  /** Loads the store key, creating it on first use. A concurrent creator in another tab wins cleanly. */
+  private async loadKeys(): Promise<KeyState> {
+    const wrapping = await this.wrappingKey();
+    if (wrapping === null) return { state: "keyless" };
+    const db = await this.database();
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const [wrapped, legacyValue] = await this.storedKeys(db);
+      const legacy = legacyValue instanceof CryptoKey ? legacyValue : null;
+      let keys: KeyState | null;
+      if (wrapped !== undefined) {
+        const key = await unwrapStoreKey(wrapped, wrapping);
+        keys = key ? { state: "ready", key, legacy } : { state: "locked", wrapped, legacy };
+      } else {
+        keys = await this.installKey(db, wrapping, undefined, legacy);
+      }
+      if (keys === null) continue;
+      // An old bare key with no record left under it goes at once.
+      if (keys.state === "ready" && legacyValue !== undefined && (await this.settle(db, null).catch(() => false))) {
+        keys.legacy = null;
+      }
+      return keys;
+    }
+    throw new SecureStoreError("unavailable", "Защищённое хранилище занято другой вкладкой");
+  }
+
+  /**
+   * The keys a write seals under. A stored key the wrapping key does not open is replaced by a
+   * fresh one: the values sealed under it were lost with it, and read as unreadable still.
+   */
+  private async writableKeys(db: IDBDatabase): Promise<ReadyKeys> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const keys = await this.keys();
+      if (keys.state === "ready") return keys;
+      if (keys.state === "keyless") {
+        throw new SecureStoreError("unavailable", "Защищённое хранилище недоступно: системная часть приложения не дала ключ");
+      }
+      const wrapping = await this.wrappingKey();
+      const installed = wrapping && (await this.installKey(db, wrapping, keys.wrapped, keys.legacy));
+      if (installed) {
+        this.keysLoading = Promise.resolve(installed);
+        return installed;
+      }
+    }
+    throw new SecureStoreError("unavailable", "Защищённое хранилище занято другой вкладкой");
+  }
+
+  /**
+   * Makes a fresh store key and stores it wrapped, provided the slot still holds `expected`
+   * (undefined: nothing). Null when someone else changed the slot meanwhile.
+   */
+  private async installKey(db: IDBDatabase, wrapping: CryptoKey, expected: unknown, legacy: CryptoKey | null): Promise<ReadyKeys | null> {
+    let key: CryptoKey | null;
+    let wrapped: ArrayBuffer;
+    try {
+      // Extractable only for the moment it takes to wrap it; the page works with the unwrapped,
+      // non-extractable copy.
+      const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt", "decrypt"]);
+      wrapped = await crypto.subtle.wrapKey("raw", fresh, wrapping, { name: "AES-KW" });
+      key = await unwrapStoreKey(wrapped, wrapping);
     } catch (error) {
       throw storeError(error, "key");
     }
+    if (key === null) throw new SecureStoreError("unavailable", "Защищённое хранилище недоступно (key)");
+    let installed = false;
+    try {
+      const transaction = db.transaction(KEYS_STORE, "readwrite");
+      const keys = transaction.objectStore(KEYS_STORE);
+      const lookup = keys.get(WRAPPED_KEY_ID);
+      lookup.onsuccess = () => {
+        if (!sameWrapped(lookup.result, expected)) return;
+        keys.put(wrapped, WRAPPED_KEY_ID);
+        installed = true;
+      };
+      await transactionDone(transaction);
+    } catch (error) {
+      throw storeError(error, "key");
+    }
+    return installed ? { state: "ready", key, legacy } : null;
+  }
+
+  private async storedKeys(db: IDBDatabase): Promise<[wrapped: unknown, legacy: unknown]> {
+    try {
+      const keys = db.transaction(KEYS_STORE, "readonly").objectStore(KEYS_STORE);
+      return await Promise.all([requestResult(keys.get(WRAPPED_KEY_ID)), requestResult(keys.get(LEGACY_KEY_ID))]);
+    } catch (error) {
+      throw storeError(error, "key");
+    }
+  }
+
+  /**
+   * Applies a change to one record and, in the same transaction, deletes the old bare key once no
+   * record sealed under it is left. True when no old bare key is left.
+   */
+  private async settle(db: IDBDatabase, change: RecordChange | null): Promise<boolean> {
+    const transaction = db.transaction([RECORDS_STORE, KEYS_STORE], "readwrite");
+    const records = transaction.objectStore(RECORDS_STORE);
+    const keys = transaction.objectStore(KEYS_STORE);
+    if (change?.record) records.put(change.record, change.id);
+    else if (change) records.delete(change.id);
+    let legacyGone = false;
+    const legacyCount = keys.count(LEGACY_KEY_ID);
+    legacyCount.onsuccess = () => {
+      if (legacyCount.result === 0) {
+        legacyGone = true;
+        return;
+      }
+      const cursor = records.openCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (at === null) {
+          keys.delete(LEGACY_KEY_ID);
+          legacyGone = true;
+        } else if (!isLegacyRecord(at.value)) {
+          at.continue();
+        }
+      };
+    };
+    await transactionDone(transaction);
+    return legacyGone;
   }
 
   private async get(db: IDBDatabase, store: string, id: string): Promise<unknown> {
@@ -220,18 +468,8 @@ export class IndexedDbSecureStore implements SecureStore {
       throw storeError(error, "read");
     }
   }
-
-  private async put(db: IDBDatabase, store: string, id: string, value: unknown): Promise<void> {
-    try {
-      const transaction = db.transaction(store, "readwrite");
-      transaction.objectStore(store).put(value, id);
-      await transactionDone(transaction);
-    } catch (error) {
-      throw storeError(error, "write");
-    }
-  }
 }
 
-export function createSecureStore(): IndexedDbSecureStore {
-  return new IndexedDbSecureStore();
+export function createSecureStore(wrappingKey: string | null): IndexedDbSecureStore {
+  return new IndexedDbSecureStore(wrappingKey);
 }
