@@ -5,7 +5,7 @@ test("the address the host printed opens the sign-in screen, also after a reload
   await page.goto(host.url);
   await expect(page.getByRole("button", { name: "Войти", exact: true })).toBeVisible();
   await expect(page).toHaveTitle("ТОЛВИ");
-  // The token stays in the fragment, so a reload works the same.
+  // The token leaves the address but stays with the tab, so a reload works the same.
   await page.reload();
   await expect(page.getByRole("button", { name: "Войти", exact: true })).toBeVisible();
 });
