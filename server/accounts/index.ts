@@ -7,3 +7,4 @@ export { pruneSessions, requireSession, sessionAlive, signedIn } from "./session
 export type { SignedInHandler, SignedInRequest } from "./sessions.ts";
 export { accountHandlers, accountTexts } from "./sign_in.ts";
 export { AVATAR_COLORS, checkPlainText, createUser, enableTotp, insertUser, newUser, findUserByName, isControlChar, issueRecoveryCodes, personJson, searchUsers } from "./users.ts";
+export { base32Decode, totpCode, totpStep } from "./totp.ts";
