@@ -1,16 +1,19 @@
 /** The conversation's header: the compact pill form and the wide panel form, with the status line. */
 import type { TolviController } from "../../core/controller/index.ts";
 import { lastActivity, number, object, type Chat } from "../../core/models.ts";
+import { countLabel, type PluralForms } from "../../core/plural.ts";
 import { Avatar, GButton, Glass } from "../design/index.tsx";
 import { ChatText } from "./text.tsx";
 
 export const HEADER_COMPACT = 76;
 export const HEADER_WIDE = 88;
 
+const MEMBERS: PluralForms = { one: "участник", few: "участника", many: "участников" };
+
 /** The line under the name: typing, the member count of a group, or the peer's presence. */
 export function statusLine(controller: TolviController, chat: Chat): string {
   if (controller.isTyping(chat.id)) return "печатает…";
-  if (chat.group) return `${number(object(chat.json["group"])["count"])} участников`;
+  if (chat.group) return countLabel(number(object(chat.json["group"])["count"]), MEMBERS);
   return lastActivity(chat.peer);
 }
 
