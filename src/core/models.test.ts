@@ -174,6 +174,19 @@ describe("mergeMessages", () => {
     expect(ids(mergeMessages([m(5, 10), m(1, 30)], [m(3, 10), m(2, 5)]))).toEqual(["id:2@5", "id:3@10", "id:5@10", "id:1@30"]);
   });
 
+  it.each<[string, Message[], string[]]>([
+    ["an unordered cache", [m(4, 30), m(2, 10), m(3, 10), m(1, 5)], ["id:1@5", "id:2@10", "id:3@10", "id:4@30"]],
+    ["equal times out of id order", [m(9, 10), m(8, 10)], ["id:8@10", "id:9@10"]],
+    ["a cache already in order", [m(1, 5), m(2, 10)], ["id:1@5", "id:2@10"]],
+    ["an empty cache", [], []],
+  ])("sorts %s when nothing comes in, into a new list", (_, existing, want) => {
+    const before = ids(existing);
+    const merged = mergeMessages(existing, []);
+    expect(ids(merged)).toEqual(want);
+    expect(merged).not.toBe(existing);
+    expect(ids(existing)).toEqual(before);
+  });
+
   it("matches the plain rule on random lists", () => {
     let seed = 7;
     const rand = (n: number): number => {

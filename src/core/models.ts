@@ -206,10 +206,11 @@ const byTimeThenId = (a: Keyed, b: Keyed): number => a.time - b.time || a.id - b
  * Works in O((n + m) log(n + m)) and, for a cache that is already in order (the usual case),
  * in O(n + m log m): a message survives unless a later incoming message is the same as it, which
  * sets of the incoming ids and client ids answer at once; the incoming survivors are sorted and
- * merged with the cache in one pass.
+ * merged with the cache in one pass. With nothing incoming the result is still sorted: a cache in
+ * order is only copied.
  */
 export function mergeMessages(existing: readonly Message[], incoming: readonly Message[]): Message[] {
-  if (incoming.length === 0) return [...existing];
+  if (incoming.length === 0) return sortedCopy(existing);
   // Walk the incoming messages backwards: each survives unless a later one is the same as it.
   const ids = new Set<number>();
   const clientIds = new Set<string>();
@@ -251,6 +252,15 @@ export function mergeMessages(existing: readonly Message[], incoming: readonly M
   while (i < kept.length) result[k++] = kept[i++]!.message;
   while (j < fresh.length) result[k++] = fresh[j++]!.message;
   return result;
+}
+
+/** A copy of `messages` oldest first; a list already in order is only copied. */
+function sortedCopy(messages: readonly Message[]): Message[] {
+  const entries = messages.map((message): Keyed => ({ message, time: message.time, id: message.id }));
+  for (let i = 1; i < entries.length; i += 1) {
+    if (byTimeThenId(entries[i - 1]!, entries[i]!) > 0) return entries.sort(byTimeThenId).map((entry) => entry.message);
+  }
+  return [...messages];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,10 @@
 /** Event stream, uploads and downloads of TolviApi over scripted ports, with fake timers. */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../../host/memory_stores.ts";
-import { ApiError, type ServerEvent } from "./index.ts";
-import { make, type Answer } from "./testing.ts";
-import { HttpHeaders, HttpTransportError, type HttpRequest } from "../ports.ts";
+import { ApiError, TolviApi, type ServerEvent } from "./index.ts";
+import { MemoryFiles, ORIGIN, make, type Answer } from "./testing.ts";
+import { SecureSession } from "../local_state.ts";
+import { HttpHeaders, HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from "../ports.ts";
 
 const setUp = (answer: (request: HttpRequest) => Answer) => make(answer, new MemorySecureStore());
 const encode = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -120,6 +121,51 @@ describe("upload", () => {
     const result = api.upload("/tmp/f", "image", "image/png").catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(await result).toEqual(error);
+  });
+
+  /**
+   * An upload of 10 bytes through a client that opens the request (reports the first 4 bytes
+   * sent) after `openMs` and answers after `answerMs`; null means never.
+   */
+  function timedUpload(openMs: number | null, answerMs: number | null) {
+    const files = new MemoryFiles();
+    files.files.set("/tmp/f", new Uint8Array(10));
+    const client: HttpClient = {
+      send: (request: HttpRequest) => new Promise<HttpResponse>((resolve, reject) => {
+        request.signal?.addEventListener("abort", () => reject(new HttpTransportError("aborted")));
+        if (openMs !== null) setTimeout(() => request.onUploadProgress?.(4, 10), openMs);
+        if (answerMs !== null) {
+          setTimeout(() => resolve({
+            status: 200, headers: new HttpHeaders([]),
+            body: new ReadableStream({ start(c) { c.enqueue(encode('{"id":"u1"}')); c.close(); } }),
+          }), answerMs);
+        }
+      }),
+      close: () => undefined,
+    };
+    const api = new TolviApi(ORIGIN, new SecureSession(new MemorySecureStore()), () => client, files);
+    const outcome: { settled: boolean; value: unknown } = { settled: false, value: undefined };
+    const progress: number[] = [];
+    void api.upload("/tmp/f", "image", "image/png", (f) => progress.push(f)).then(
+      (value) => Object.assign(outcome, { settled: true, value }),
+      (error: unknown) => Object.assign(outcome, { settled: true, value: error }),
+    );
+    return { outcome, progress };
+  }
+
+  const timedOut = new ApiError(0, "Превышено время загрузки файла");
+  it.each<[string, number | null, number | null, number, unknown]>([
+    ["never opens: fails at 22 s", null, null, 22_000, timedOut],
+    ["opens at 21 s and answers at 100 s: succeeds", 21_000, 100_000, 100_000, { id: "u1" }],
+    ["opens at 21 s and never answers: fails at 180 s", 21_000, null, 180_000, timedOut],
+    ["answers at 5 s without reporting progress: succeeds", null, 5_000, 5_000, { id: "u1" }],
+  ])("limits the opening of the request to 22 s: %s", async (_, openMs, answerMs, settlesAt, value) => {
+    const { outcome, progress } = timedUpload(openMs, answerMs);
+    await vi.advanceTimersByTimeAsync(settlesAt - 1);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ settled: true, value });
+    expect(progress).toEqual(openMs === null ? [] : [0.4]);
   });
 });
 

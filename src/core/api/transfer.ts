@@ -24,6 +24,7 @@ export interface TransferContext {
 }
 
 const MIB = 1_048_576;
+const UPLOAD_OPEN_MS = 22_000;
 const UPLOAD_SEND_MS = 180_000;
 const UPLOAD_HEAD_MS = 120_000;
 const READ_MS = 22_000;
@@ -49,8 +50,10 @@ function checkSize(length: number, kind: string): void {
 }
 
 /**
- * Time limits: 180 s for sending the body (from the start), then 120 s for the answer's head
- * once the port reports the last byte sent, then 22 s to read the answer.
+ * Time limits: 22 s for the request to open — until the port first reports bytes handed to the
+ * connection, or the answer's head arrives — and 180 s for sending the body (both from the
+ * start), then 120 s for the answer's head once the port reports the last byte sent, then 22 s to
+ * read the answer.
  */
 export async function uploadFile(
   context: TransferContext, file: string, kind: string, contentType: string, progress: UploadProgress | null,
@@ -64,8 +67,10 @@ export async function uploadFile(
   headers.push(["content-type", contentType], ["content-length", String(blob.size)]);
   const abort = new AbortController();
   const limit = new TimeLimit(() => abort.abort());
+  const opening = new TimeLimit(() => abort.abort());
   let sentAll = false;
   const onUploadProgress = (sent: number, total: number): void => {
+    opening.stop();
     if (total > 0) progress?.(Math.min(1, Math.max(0, sent / total)));
     if (!sentAll && total > 0 && sent >= total) {
       sentAll = true;
@@ -76,16 +81,19 @@ export async function uploadFile(
   let bytes: Uint8Array;
   try {
     limit.start(UPLOAD_SEND_MS);
-    const response = await limit.race(context.client.send({
+    opening.start(UPLOAD_OPEN_MS);
+    const response = await limit.race(opening.race(context.client.send({
       method: "POST", url: url.href, headers, body: blob, signal: abort.signal,
       headTimeoutMs: UPLOAD_SEND_MS + UPLOAD_HEAD_MS, onUploadProgress,
-    }));
+    })));
+    opening.stop();
     limit.start(READ_MS);
     status = response.status;
     bytes = await readAll(response.body, limit, 8 * MIB);
   } catch (error) {
-    throw translateFailure(error, limit, context.closed(), TEXT_UPLOAD_TIMEOUT);
+    throw translateFailure(error, opening.expired ? opening : limit, context.closed(), TEXT_UPLOAD_TIMEOUT);
   } finally {
+    opening.stop();
     limit.stop();
   }
   const map = decodeJsonObject(bytes) as JsonObject | null;

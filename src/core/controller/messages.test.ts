@@ -282,6 +282,28 @@ describe("live changes", () => {
     expect(controller.typingUntil.size).toBe(0);
   });
 
+  it.each<[string, string, JsonObject, boolean]>([
+    ["a new message from the typist in that chat ends it", "message", msg(6), false],
+    ["a new message from another user in that chat leaves it", "message", msg(6, { sender_id: "u3" }), true],
+    ["a new message from the typist in another chat leaves it", "message", msg(6, { chat_id: "c2" }), true],
+    ["an update of a held message of the typist leaves it", "message-update", msg(5, { reactions: { "👍": ["me"] } }), true],
+  ])("typing and messages: %s", async (_, name, data, typing) => {
+    const { controller, server } = await signedIn();
+    const stream = server.lastStream;
+    stream.send("message", msg(5));
+    stream.send("typing", { chat: "c1", user: "u2", until: Date.now() + 5000 });
+    await settle();
+    expect(controller.isTyping("c1")).toBe(true);
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.isTyping("c1")));
+    stream.send(name, data);
+    await settle();
+    expect(controller.isTyping("c1")).toBe(typing);
+    expect(controller.typingUntil.has("c1")).toBe(typing);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBe(typing);
+  });
+
   it("reports each higher read mark once and sends a failed one again", async () => {
     const { controller, server } = await signedIn();
     let fail = true;

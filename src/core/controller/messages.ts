@@ -135,18 +135,26 @@ export abstract class ControllerMessages extends ControllerChats {
   // -------------------------------------------------------------------------------------------
   // Live changes
 
+  /**
+   * Merges a message from the server: a live event, or the answer to an edit or a reaction. A
+   * message not held yet (neither cached nor in the jump window) is a new one, and its sender is
+   * no longer typing in that chat; an update of a held message (an edit, a reaction) leaves the
+   * typing state alone.
+   */
   protected _mergeEventMessage(data: JsonObject): void {
     const message = new Message(data, "sent");
     const chatId = message.chatId;
     if (chatId === "" || message.id === 0) return;
+    const inWindow = this.historyAnchor !== null && this.selected?.id === chatId && this.history.some((m) => m.id === message.id);
+    const cached = inWindow || (this.messageCache.get(chatId) ?? []).some((m) => m.id === message.id);
+    const typingEnded = !cached && this._endTyping(chatId, message.senderId);
     if (message.kind === "secret") {
+      if (typingEnded) this._emit();
       void this._receiveSecretMessage(data);
       return;
     }
     this._mergeIntoCache(chatId, [message]);
-    if (this.historyAnchor !== null && this.selected?.id === chatId && this.history.some((m) => m.id === message.id)) {
-      this.history = mergeMessages(this.history, [message]);
-    }
+    if (inWindow) this.history = mergeMessages(this.history, [message]);
     if (message.clientId !== "" && this.outbox.delete(message.clientId)) this._scheduleLocalSave();
     this._emit();
     this._scheduleRefresh();
@@ -163,8 +171,13 @@ export abstract class ControllerMessages extends ControllerChats {
     if (text(data["user"]) === this.me?.id) return;
     const chatId = text(data["chat"]);
     const until = number(data["until"]);
-    if (Date.now() < until) this.typingUntil.set(chatId, until);
-    else this.typingUntil.delete(chatId);
+    if (Date.now() < until) {
+      this.typingUntil.set(chatId, until);
+      this._typingUser.set(chatId, text(data["user"]));
+    } else {
+      this.typingUntil.delete(chatId);
+      this._typingUser.delete(chatId);
+    }
     if (this._typingTimer === null && this.typingUntil.size > 0) {
       this._typingTimer = setInterval(() => this._sweepTyping(), TYPING_SWEEP_MS);
     }
@@ -176,11 +189,21 @@ export abstract class ControllerMessages extends ControllerChats {
     for (const [chatId, until] of this.typingUntil) {
       if (now >= until) {
         this.typingUntil.delete(chatId);
+        this._typingUser.delete(chatId);
         removed = true;
       }
     }
     if (removed) this._emit();
     if (this.typingUntil.size === 0) this._stopTyping();
+  }
+
+  /** Ends the chat's typing state when `userId` is the one typing there; true when it ended. */
+  private _endTyping(chatId: string, userId: string): boolean {
+    if (userId === "" || !this.typingUntil.has(chatId) || this._typingUser.get(chatId) !== userId) return false;
+    this.typingUntil.delete(chatId);
+    this._typingUser.delete(chatId);
+    if (this.typingUntil.size === 0) this._stopTyping();
+    return true;
   }
 
   protected _stopTyping(): void {

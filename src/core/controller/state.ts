@@ -71,6 +71,8 @@ export abstract class ControllerState extends ChangeNotifier {
   historyHasMore = false;
   readonly pins = new Map<string, Message>();
   readonly typingUntil = new Map<string, number>();
+  /** Chat id → the user whose typing event set the chat's `typingUntil` entry. */
+  protected readonly _typingUser = new Map<string, string>();
   readonly readMarks = new Map<string, number>();
   /** Client id → outbox entry, in sending order. */
   readonly outbox = new Map<string, OutboxEntry>();
@@ -147,6 +149,7 @@ export abstract class ControllerState extends ChangeNotifier {
     this.loadingMessages = false;
     this.pins.clear();
     this.typingUntil.clear();
+    this._typingUser.clear();
     this.messageCache.clear();
     this.moreByChat.clear();
     this.olderLoading.clear();
