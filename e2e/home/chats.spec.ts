@@ -89,3 +89,30 @@ test("filters and the name search; pin, archive and mute through the menu surviv
     await oleg.close();
   }
 });
+
+test("a message of ten lines leaves its row one line high, and every filter tab takes its click", async ({ browser, host }) => {
+  const a = await signedInUser(browser, host, "Анна Строчная");
+  const b = await signedInUser(browser, host, "Борис Многострочный");
+  try {
+    const chatId = await openChatWith(b, a.id);
+    await sendAs(b, chatId, Array.from({ length: 10 }, (_, i) => `строка ${i + 1}`).join("\n"));
+    const row = chatRow(a.page, "Борис Многострочный");
+    const preview = row.locator(".chat-row-preview");
+    await expect(preview).toHaveText("строка 1 строка 2 строка 3 строка 4 строка 5 строка 6 строка 7 строка 8 строка 9 строка 10");
+    const name = await row.locator(".chat-row-name").boundingBox();
+    const line = await preview.boundingBox();
+    const box = await row.boundingBox();
+    expect(line!.height).toBeLessThanOrEqual(name!.height + 2);
+    // The preview stays inside its row.
+    expect(line!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    for (const label of ["Непрочитанные", "Личные", "Группы", "Архив", "Все"]) {
+      const tab = a.page.getByRole("tab", { name: label, exact: true });
+      await tab.click();
+      await expect(tab).toHaveAttribute("aria-selected", "true");
+    }
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});

@@ -85,9 +85,14 @@ export function emojiRuns(text: string): ({ kind: "text"; text: string } | { kin
   return runs;
 }
 
+/** A text as one line: line breaks and runs of blanks become one space. */
+export function oneLine(text: string): string {
+  return text.replace(/\s+/gu, " ").trim();
+}
+
 function lineStyle(maxLines: number | null | undefined, selectable: boolean): CSSProperties {
   const base: CSSProperties = { overflow: "hidden", overflowWrap: "anywhere", whiteSpace: "pre-wrap", userSelect: selectable ? "text" : "none" };
-  if (maxLines === 1) return { ...base, whiteSpace: "pre", textOverflow: "ellipsis", display: "block" };
+  if (maxLines === 1) return { ...base, whiteSpace: "nowrap", overflowWrap: "normal", textOverflow: "ellipsis", display: "block" };
   if (maxLines) return { ...base, display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: maxLines };
   return base;
 }
@@ -103,8 +108,9 @@ function copyGlyphs(event: ClipboardEvent<HTMLSpanElement>): void {
 }
 
 /** A text in which every catalogue emoji is drawn as its picture. */
-export function EmojiText({ text, stickers, style, className, maxLines = null, selectable = false, large = false }: EmojiTextProps) {
+export function EmojiText({ text: given, stickers, style, className, maxLines = null, selectable = false, large = false }: EmojiTextProps) {
   useListenable(stickers);
+  const text = maxLines === 1 ? oneLine(given) : given;
   const runs = stickers.emojiStyle === "system" ? null : emojiRuns(text);
   const css = { ...lineStyle(maxLines, selectable), ...style };
   if (!runs) {

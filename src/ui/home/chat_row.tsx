@@ -9,7 +9,7 @@ import type { TolviController } from "../../core/controller/index.ts";
 import { clock, type Chat } from "../../core/models.ts";
 import { TolviStickers } from "../../core/stickers.ts";
 import { Avatar, GIcon, type TolviNavigator } from "../design/index.tsx";
-import { EmojiText } from "../emoji/index.tsx";
+import { EmojiText, oneLine } from "../emoji/index.tsx";
 import { chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
 
 export const ROW_HEIGHT = 72;
@@ -18,7 +18,7 @@ export const LONG_PRESS_MS = 500;
 /** A user text with catalogue emoji drawn as pictures (plain text when no sticker library is attached). */
 export function UserText({ text, stickers, className }: { text: string; stickers: unknown; className?: string }) {
   if (stickers instanceof TolviStickers) return <EmojiText text={text} stickers={stickers} className={className} maxLines={1} />;
-  return <span className={className}>{text}</span>;
+  return <span className={className}>{oneLine(text)}</span>;
 }
 
 export interface ChatRowProps {
