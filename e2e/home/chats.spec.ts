@@ -9,6 +9,7 @@ test("B starts a chat with A from the people panel; A sees it appear without rel
     await b.page.getByRole("button", { name: "Новое сообщение" }).first().click();
     const panel = b.page.getByRole("dialog", { name: "Новое сообщение" });
     await expect(panel).toBeVisible();
+    await expect(panel.getByRole("searchbox", { name: "Имя, @логин или телефон" })).toBeFocused();
     await panel.getByRole("searchbox", { name: "Имя, @логин или телефон" }).fill(a.account.username);
     await panel.locator("[data-person]").filter({ hasText: "Алиса Первая" }).click();
     await expect(panel).toBeHidden();
@@ -114,5 +115,23 @@ test("a message of ten lines leaves its row one line high, and every filter tab 
   } finally {
     await a.close();
     await b.close();
+  }
+});
+
+test("creating a group from the people panel opens the group and closes the panel", async ({ browser, host }) => {
+  const me = await signedInUser(browser, host, "Гала Групповая");
+  try {
+    await me.page.getByRole("button", { name: "Новое сообщение" }).first().click();
+    const panel = me.page.getByRole("dialog", { name: "Новое сообщение" });
+    await panel.getByRole("button", { name: "Создать группу" }).click();
+    const dialog = me.page.getByRole("dialog", { name: "Новая группа" });
+    await expect(dialog.getByTestId("group-title")).toBeFocused();
+    await dialog.getByTestId("group-title").fill("Книжный клуб");
+    await dialog.getByRole("button", { name: "Создать", exact: true }).click();
+    await expect(dialog).toBeHidden();
+    await expect(panel).toBeHidden();
+    await expect(chatRow(me.page, "Книжный клуб")).toHaveAttribute("aria-current", "true");
+  } finally {
+    await me.close();
   }
 });

@@ -58,6 +58,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
           aria-describedby={error ? errorId : undefined}
           data-testid={props.testId}
           autoFocus={props.autoFocus}
+          data-autofocus={props.autoFocus ? "" : undefined}
           onChange={(event) => props.onChange(event.target.value)}
           onKeyDown={onKeyDown}
         />
@@ -153,6 +154,7 @@ export function SearchField({ className, value, onChange, iconSize, autoFocus, t
         aria-label="Имя, @логин или телефон"
         value={value}
         autoFocus={autoFocus}
+        data-autofocus={autoFocus ? "" : undefined}
         onChange={(event) => onChange(event.target.value)}
       />
       {trailing}

@@ -261,6 +261,9 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
     } else {
       dialog.setAttribute("open", "");
     }
+    // A field that asked for focus could not take it while the dialog was closed; opening the
+    // dialog put focus on its first control instead.
+    dialog.querySelector<HTMLElement>("[data-autofocus]")?.focus();
     const onCancel = (event: Event): void => {
       event.preventDefault();
       if (navigator.routes[navigator.routes.length - 1] === handle) navigator.maybePop();

@@ -154,7 +154,8 @@ describe("new-group dialog", () => {
     await settle();
     expect(bodies).toEqual([{ title: "Дача", members: ["u3"] }]);
     expect(made.selected?.id).toBe("g7");
-    expect(navigator.routes).toHaveLength(1);
+    // The new group is open, and the people panel closed with the dialog.
+    expect(navigator.routes).toHaveLength(0);
   });
 
   it("opens nothing and reports when the contacts cannot be loaded", async () => {

@@ -94,7 +94,10 @@ export function PeoplePanel({ controller, contactsOnly = false, initialQuery = "
   return (
     <div className="people-panel">
       <SearchField className="people-search" iconSize={20} value={search} onChange={setSearch} autoFocus />
-      <button type="button" className="people-row people-action" onClick={() => void showNewGroup(navigator, controller)}>
+      <button type="button" className="people-row people-action" onClick={() => void showNewGroup(navigator, controller).then((created) => {
+        // The new group is open: the people panel has done its work.
+        if (created) route?.close(null);
+      })}>
         <span className="people-action-icon">
           <GIcon name="contacts" size={22} color="var(--tolvi-accent)" />
         </span>

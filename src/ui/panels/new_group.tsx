@@ -10,7 +10,7 @@ export const GROUP_TITLE_MAX = 80;
 interface NewGroupProps {
   controller: TolviController;
   contacts: readonly Person[];
-  route: RouteHandle<void>;
+  route: RouteHandle<boolean>;
 }
 
 function NewGroup({ controller, contacts, route }: NewGroupProps) {
@@ -50,7 +50,7 @@ function NewGroup({ controller, contacts, route }: NewGroupProps) {
       await controller.refreshChats();
       const chat = controller.chats.find((candidate) => candidate.id === text(answer["id"]));
       if (chat) void controller.select(chat);
-      route.close();
+      route.close(true);
     } catch (failure) {
       if (live.current) setError(errorText(failure));
     } finally {
@@ -75,7 +75,7 @@ function NewGroup({ controller, contacts, route }: NewGroupProps) {
         </div>
       </div>
       <div className="tolvi-dialog-actions">
-        <TextButton onClick={() => route.close()} disabled={busy}>
+        <TextButton onClick={() => route.close(false)} disabled={busy}>
           Отмена
         </TextButton>
         <FilledButton onClick={() => void create()} disabled={busy}>
@@ -86,17 +86,21 @@ function NewGroup({ controller, contacts, route }: NewGroupProps) {
   );
 }
 
-/** Loads the contacts, then opens the dialog; a failed load is reported and opens nothing. */
-export async function showNewGroup(navigator: TolviNavigator, controller: TolviController): Promise<void> {
+/**
+ * Loads the contacts, then opens the dialog; a failed load is reported and opens nothing.
+ * Answers true when a group was created (and opened).
+ */
+export async function showNewGroup(navigator: TolviNavigator, controller: TolviController): Promise<boolean> {
   let contacts: Person[];
   try {
     contacts = await controller.contacts();
   } catch (failure) {
     controller.report(failure);
-    return;
+    return false;
   }
-  await navigator.showDialog<void>((route) => <NewGroup controller={controller} contacts={contacts} route={route} />, {
+  const created = await navigator.showDialog<boolean>((route) => <NewGroup controller={controller} contacts={contacts} route={route} />, {
     label: "Новая группа",
     maxWidth: 420,
   });
+  return created === true;
 }
