@@ -42,7 +42,15 @@ test("a new user registers, sees the recovery codes before the dialog closes, an
   await page.reload();
   await expectSignedIn(page, "Новая Участница");
 
+  // Signing out asks first; "Отмена" keeps the account signed in.
   await page.getByTestId("sign-out").click();
+  const question = page.getByRole("dialog", { name: "Выйти из ТОЛВИ?" });
+  await expect(question).toContainText("Черновики этого приложения будут очищены. Сообщения на сервере сохранятся.");
+  await question.getByRole("button", { name: "Отмена" }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByTestId("me-name")).toHaveText("Новая Участница");
+  await page.getByTestId("sign-out").click();
+  await question.getByRole("button", { name: "Выйти", exact: true }).click();
   await expectSignInScreen(page);
   await page.reload();
   await expectSignInScreen(page);
@@ -104,6 +112,7 @@ test("recovery with a code typed in upper case with dashes works once", async ({
   await expect(page.getByRole("dialog", { name: "Восстановить доступ" })).toBeHidden();
   await expectSignedIn(page, "Восстановление Доступа");
   await page.getByTestId("sign-out").click();
+  await page.getByRole("dialog", { name: "Выйти из ТОЛВИ?" }).getByRole("button", { name: "Выйти", exact: true }).click();
   await expectSignInScreen(page);
 
   await recover();

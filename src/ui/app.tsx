@@ -120,8 +120,17 @@ export function InterimHome({ controller, light, setTheme }: InterimHomeProps) {
   );
 }
 
+export interface SignedInProps {
+  controller: ShellController;
+  me: Person;
+  light: boolean;
+  setTheme: (light: boolean) => void;
+  /** Asked before signing out; false keeps the account signed in. */
+  confirmSignOut?: () => Promise<boolean>;
+}
+
 /** The signed-in account: name, user name, theme and sign-out (also the temporary settings panel's body). */
-export function SignedIn({ controller, me, light, setTheme }: { controller: ShellController; me: Person; light: boolean; setTheme: (light: boolean) => void }) {
+export function SignedIn({ controller, me, light, setTheme, confirmSignOut }: SignedInProps) {
   const [leaving, setLeaving] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -131,6 +140,7 @@ export function SignedIn({ controller, me, light, setTheme }: { controller: Shel
     };
   }, []);
   const signOut = async (): Promise<void> => {
+    if (confirmSignOut && !(await confirmSignOut())) return;
     setLeaving(true);
     try {
       await controller.logout();

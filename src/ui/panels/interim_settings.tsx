@@ -5,9 +5,19 @@
 import type { TolviController } from "../../core/controller/index.ts";
 import { SignedIn } from "../app.tsx";
 import { type TolviNavigator, useListenable, useTolviTheme } from "../design/index.tsx";
-import { panel } from "./frame.tsx";
+import { confirmDialog, panel } from "./frame.tsx";
 
-function AccountPanel({ controller, setTheme, close }: { controller: TolviController; setTheme: (light: boolean) => void; close: () => void }) {
+/** The question before signing out. */
+export function confirmSignOut(navigator: TolviNavigator): Promise<boolean> {
+  return confirmDialog(navigator, {
+    title: "Выйти из ТОЛВИ?",
+    text: "Черновики этого приложения будут очищены. Сообщения на сервере сохранятся.",
+    cancel: "Отмена",
+    confirm: "Выйти",
+  });
+}
+
+function AccountPanel({ controller, navigator, setTheme, close }: { controller: TolviController; navigator: TolviNavigator; setTheme: (light: boolean) => void; close: () => void }) {
   useListenable(controller);
   const { light } = useTolviTheme();
   if (controller.me === null) {
@@ -15,9 +25,9 @@ function AccountPanel({ controller, setTheme, close }: { controller: TolviContro
     queueMicrotask(close);
     return null;
   }
-  return <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} />;
+  return <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />;
 }
 
 export function showInterimSettings(navigator: TolviNavigator, controller: TolviController, setTheme: (light: boolean) => void): void {
-  void panel(navigator, "Настройки", () => <AccountPanel controller={controller} setTheme={setTheme} close={() => navigator.closeAll()} />);
+  void panel(navigator, "Настройки", () => <AccountPanel controller={controller} navigator={navigator} setTheme={setTheme} close={() => navigator.closeAll()} />);
 }
