@@ -112,7 +112,9 @@ describe("against the loopback server over plain HTTP", () => {
     const { api, tmp } = apiFor(server.url);
     await api.request("/api/register", "POST", { username: "gleb_api", password: PASSWORD, name: "Глеб" });
     const source = join(tmp, "photo.png");
+    // Begins like a PNG: the server keeps no image that does not.
     const bytes = Buffer.alloc(300_000, 7);
+    Buffer.from("\x89PNG\r\n\x1a\n", "latin1").copy(bytes);
     writeFileSync(source, bytes);
     const progress: number[] = [];
     const uploaded = await api.upload(source, "image", "image/png", (f) => progress.push(f));

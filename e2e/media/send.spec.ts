@@ -86,7 +86,10 @@ test("a picture sent as a file is a document row that saves the same bytes", asy
 
 test("a video shows its thumbnail with the play badge", async ({ browser, host }) => {
   const [a, b] = await chatPair(browser, host);
-  await attach(a, { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(4096, 3) });
+  // An MP4 file's "ftyp" box, then bytes that are no video: the server takes it, the thumbnail is a still.
+  const clip = Buffer.alloc(4096, 3);
+  Buffer.from("\0\0\0\x18ftypisom\0\0\0\0isomavc1", "latin1").copy(clip);
+  await attach(a, { name: "clip.mp4", mimeType: "video/mp4", buffer: clip });
   await expect(a.getByTestId("attach-preview")).toHaveCount(0);
   await sendButton(a).click();
   const message = messages(b).filter({ has: b.getByTestId("video-thumb") });

@@ -4,9 +4,11 @@
  *
  * Names and keywords come from the Russian data set of `emojibase-data` (MIT); the pictures are
  * the Twemoji graphics of `@discordapp/twemoji` (graphics CC-BY 4.0, code MIT). Entries follow
- * the data set's order; its groups map onto the nine categories of the emoji browser, and the
- * "component" group (bare skin-tone and hair swatches) and the lone regional indicators are left
- * out. An emoji whose picture the set does not have is left out too, so every entry draws.
+ * the data set's order; its groups map onto the nine categories of the emoji browser. The
+ * "component" group (the bare skin-tone and hair swatches) is kept for looking glyphs up only: a
+ * message may hold one alone and it draws like any emoji, but it is no emoji to pick, so its
+ * entries are marked and the browser never offers them. The lone regional indicators are left out.
+ * An emoji whose picture the set does not have is left out too, so every entry draws.
  */
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -35,10 +37,15 @@ export interface CatalogEntry {
   c: number;
   a?: string;
   v?: CatalogVariant[];
+  /** Set on a component: found by its glyph, never offered in a category. */
+  l?: true;
 }
 
 /** emojibase group number → category of the catalogue (the component group has none). */
 const CATEGORY_OF_GROUP: Record<number, number> = { 0: 0, 1: 1, 3: 2, 4: 3, 5: 4, 6: 5, 7: 6, 8: 7, 9: 8 };
+/** emojibase's group of components; its entries carry the category of people and body, which they describe. */
+const COMPONENT_GROUP = 2;
+const COMPONENT_CATEGORY = 1;
 
 const require = createRequire(import.meta.url);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -82,7 +89,8 @@ export function buildCatalog(): { entries: CatalogEntry[]; pictures: string[]; s
   };
   const entries: CatalogEntry[] = [];
   for (const item of data) {
-    const category = item.group === undefined ? undefined : CATEGORY_OF_GROUP[item.group];
+    const component = item.group === COMPONENT_GROUP;
+    const category = component ? COMPONENT_CATEGORY : item.group === undefined ? undefined : CATEGORY_OF_GROUP[item.group];
     if (category === undefined) continue;
     const file = pictureOf(item.emoji);
     if (!file) {
@@ -90,6 +98,7 @@ export function buildCatalog(): { entries: CatalogEntry[]; pictures: string[]; s
       continue;
     }
     const entry: CatalogEntry = { g: standardGlyph(item.emoji), n: item.label, k: (item.tags ?? []).join(" "), f: file, c: category };
+    if (component) entry.l = true;
     const variants: CatalogVariant[] = [];
     for (const skin of item.skins ?? []) {
       const skinFile = pictureOf(skin.emoji);

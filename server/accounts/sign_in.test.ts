@@ -275,7 +275,7 @@ describe("profile", () => {
     const boris = new TestClient(t);
     await boris.register("boris");
     const upload = async (client: TestClient, type: string) =>
-      (await client.request("POST", "/api/uploads?kind=avatar&name=a.png", { body: Buffer.alloc(100, 1), headers: { "content-type": type } })).json.id as string;
+      (await client.request("POST", "/api/uploads?kind=avatar&name=a.png", { body: Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(92, 1)]), headers: { "content-type": type } })).json.id as string;
     const borisPhoto = await upload(boris, "image/png");
     const annaText = await upload(anna, "text/plain");
     const annaPhoto = await upload(anna, "image/png");

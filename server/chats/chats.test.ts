@@ -78,7 +78,7 @@ describe("the chat list", () => {
     const t = await fresh();
     const [anna, boris] = await people(t, "anna", "boris") as [Account, Account];
     const chat = await personalChat(anna.client, boris);
-    const upload = await anna.client.request("POST", "/api/uploads?kind=image&name=p.png", { body: Buffer.from("png"), headers: { "content-type": "image/png" } });
+    const upload = await anna.client.request("POST", "/api/uploads?kind=image&name=p.png", { body: Buffer.from("\x89PNG\r\n\x1a\npng", "latin1"), headers: { "content-type": "image/png" } });
     await sent(anna.client, chat, "море", { kind: "image", mediaId: upload.json.id as string });
     expect(await chatOf(boris.client, chat)).toMatchObject({ last_kind: "image", last_body: "море" });
   });

@@ -138,8 +138,10 @@ describe("sending", () => {
   });
 
   it("sends attachments only of the sender's own fitting uploads, and stickers by item id", async () => {
+    // Five bytes that begin like a picture or an Ogg file: the server keeps no media that does not.
+    const bytes: Record<string, Buffer> = { image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]), voice: Buffer.from("OggS\0", "latin1") };
     const upload = async (client: TestClient, kind: string, type: string): Promise<string> => {
-      const reply = await client.request("POST", `/api/uploads?kind=${kind}&name=a.bin`, { body: Buffer.from("bytes"), headers: { "content-type": type } });
+      const reply = await client.request("POST", `/api/uploads?kind=${kind}&name=a.bin`, { body: bytes[kind], headers: { "content-type": type } });
       expect(reply.status).toBe(200);
       return reply.json.id as string;
     };

@@ -64,7 +64,7 @@ describe("media access", () => {
 
   it("follows album items and forwarded copies, and ends with a deletion for everyone", async () => {
     const first = await upload(anna.client, "image", png(4, 4), "image/png", "a.png");
-    const second = await upload(anna.client, "video", Buffer.from("not really a video"), "video/mp4", "b.mp4");
+    const second = await upload(anna.client, "video", Buffer.from("\0\0\0\x10ftypisom\0\0\0\0not really a video", "latin1"), "video/mp4", "b.mp4");
     const album = await sent(anna.client, annaBoris, "", { kind: "album", items: [{ mediaId: first, kind: "image" }, { mediaId: second, kind: "video" }] });
     expect(await status(boris.client, first)).toBe(200);
     expect(await status(boris.client, second)).toBe(200);
@@ -126,7 +126,7 @@ describe("thumbnails", () => {
   });
 
   it("answers a picture that does not decode with its own bytes", async () => {
-    const broken = Buffer.from("\x89PNG\r\n\x1a\n broken");
+    const broken = Buffer.from("\x89PNG\r\n\x1a\n broken", "latin1");
     const id = await upload(anna.client, "image", broken, "image/png", "broken.png");
     const thumb = await anna.client.get(`/api/media/${id}?thumb=1`);
     expect(thumb.status).toBe(200);

@@ -222,8 +222,9 @@ describe("picture thumbnails", () => {
 
   it("answers other formats with their own bytes without decoding them", async () => {
     const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="4000"><rect width="4000" height="4000"/></svg>`);
-    // Labelled as a PNG, but it is not one: it never reaches the decoder.
-    const id = await upload(svg, "image/png");
+    // Labelled as a PNG, but it is not one: it never reaches the decoder. (Sent as a file: as an
+    // image the upload itself would be refused.)
+    const id = await upload(svg, "image/png", "document");
     expect((await thumb(id)).bytes.equals(svg)).toBe(true);
     expect(jobsOf(id)).toEqual([]);
   });

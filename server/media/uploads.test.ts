@@ -25,6 +25,21 @@ async function mediaFiles(): Promise<string[]> {
   }
 }
 
+/** The first bytes of a file of each kind the server looks at: a PNG, an MP4 and a WAV file. */
+const SIGNATURES: Readonly<Record<string, Buffer>> = {
+  image: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
+  avatar: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
+  video: Buffer.from("\0\0\0\x18ftypisom\0\0\0\0isomavc1", "latin1"),
+  voice: Buffer.from("RIFF\0\0\0\0WAVEfmt ", "latin1"),
+};
+
+/** `size` bytes of `fill` that begin like a file of the kind (the server refuses media that does not). */
+function bytesOf(kind: string, size: number, fill: number): Buffer {
+  const body = Buffer.alloc(size, fill);
+  SIGNATURES[kind]?.copy(body);
+  return body;
+}
+
 function upload(client: TestClient, kind: string, body: Buffer, type = "application/octet-stream", name = "file.bin") {
   return client.request("POST", `/api/uploads?kind=${kind}&name=${encodeURIComponent(name)}`, { body, headers: { "content-type": type } });
 }
@@ -39,7 +54,7 @@ describe("uploads", () => {
     { kind: "../x", size: 10, status: 400, error: "Неизвестный тип файла" },
   ])("answers a $kind of $size bytes with $status", async ({ kind, size, status, error }) => {
     const client = await signedIn();
-    const reply = await upload(client, kind, Buffer.alloc(size, 7));
+    const reply = await upload(client, kind, bytesOf(kind, size, 7));
     expect(reply.status).toBe(status);
     if (error) {
       expect(reply.json).toEqual({ error });
@@ -55,7 +70,8 @@ describe("uploads", () => {
     const { req, response } = client.open("POST", "/api/uploads?kind=avatar&name=a.png", { "content-type": "image/png", "transfer-encoding": "chunked" });
     req.on("error", () => {});
     const chunk = Buffer.alloc(MIB, 1);
-    for (let i = 0; i < 6; i += 1) req.write(chunk);
+    req.write(bytesOf("avatar", MIB, 1));
+    for (let i = 1; i < 6; i += 1) req.write(chunk);
     req.end();
     const reply = await client.read(await response);
     expect(reply.status).toBe(413);
@@ -67,6 +83,7 @@ describe("uploads", () => {
     const client = await signedIn();
     const body = Buffer.alloc(3 * MIB);
     for (let i = 0; i < body.length; i += 1) body[i] = (i * 31) & 0xff;
+    SIGNATURES.video!.copy(body);
     const { req, response } = client.open("POST", "/api/uploads?kind=video&name=clip.mp4", { "content-type": "video/mp4; codecs=avc1", "content-length": String(body.length) });
     req.write(body.subarray(0, 2 * MIB));
     // The first part is on disk before the rest has been sent.
@@ -117,7 +134,7 @@ describe("uploads", () => {
 
   it("needs a session to upload and to download", async () => {
     const client = await signedIn();
-    const stored = await upload(client, "image", Buffer.from("png"), "image/png");
+    const stored = await upload(client, "image", bytesOf("image", 11, 0x70), "image/png");
     const stranger = new TestClient(target);
     const refused = await upload(stranger, "image", Buffer.alloc(1000, 1));
     expect(refused.status).toBe(401);

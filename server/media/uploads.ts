@@ -2,7 +2,8 @@
  * Uploads and media. An upload's raw body is streamed to a file in the data folder (an
  * owner-only folder), counted against its kind's limit and against its account's storage quota
  * as it arrives (the declared length is checked first, but not trusted); only a complete upload
- * becomes a media object, anything else leaves no file.
+ * becomes a media object, anything else leaves no file. An upload that claims to be a picture, a
+ * video or an audio recording must begin like one (signatures.ts), or it is refused as it arrives.
  *
  * The kind an upload names is only what the client said at the time. Where a media object is
  * used — as an avatar, in a message — `checkMediaUse` holds it to that use's type and size.
@@ -22,6 +23,7 @@ import type { MediaRecord, UserRecord } from "../store/index.ts";
 import { HttpError, discardBody } from "../http.ts";
 import { canReadMedia } from "./access.ts";
 import { thumbnailOf } from "./thumbs.ts";
+import { HeadCheck, claimedFamily, signatureTexts } from "./signatures.ts";
 import { newId } from "../security.ts";
 import { isControlChar, type SignedInHandler } from "../accounts/index.ts";
 
@@ -183,12 +185,12 @@ function quotaError(): HttpError {
 }
 
 /**
- * Copies the request body into `file`. `admit` sees the length of every chunk before it is
- * written and answers the error that refuses it, or null; a refusal rejects at once (the request
- * is left readable so the answer can still reach the client). Rejects with an "incomplete" error
- * when the client goes away before the end.
+ * Copies the request body into `file`. `admit` sees every chunk before it is written and answers
+ * the error that refuses it, or null; a refusal rejects at once (the request is left readable so
+ * the answer can still reach the client). Rejects with an "incomplete" error when the client goes
+ * away before the end.
  */
-function receiveBody(req: IncomingMessage, file: WriteStream, admit: (length: number) => HttpError | null): Promise<number> {
+function receiveBody(req: IncomingMessage, file: WriteStream, admit: (chunk: Buffer) => HttpError | null): Promise<number> {
   return new Promise((resolve, reject) => {
     let total = 0;
     let settled = false;
@@ -202,7 +204,7 @@ function receiveBody(req: IncomingMessage, file: WriteStream, admit: (length: nu
       else resolve(size);
     };
     const onData = (chunk: Buffer): void => {
-      const refusal = admit(chunk.length);
+      const refusal = admit(chunk);
       if (refusal) {
         finish(refusal);
         return;
@@ -244,6 +246,9 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
   }
   const room = roomFor(ctx, user.id);
   if (declared !== null && declared > room()) throw quotaError();
+  const mime = sanitizeMime(req.headers["content-type"]);
+  const family = claimedFamily(kind, mime);
+  const head = family === null ? null : new HeadCheck(family);
 
   const id = newId("m");
   await mkdir(mediaDir(ctx), { recursive: true, mode: 0o700 });
@@ -252,9 +257,11 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
   const state = uploading(ctx);
   // What this upload has added to the account's bytes under way; taken off once it is kept or dropped.
   let received = 0;
-  const admit = (length: number): HttpError | null => {
+  const admit = (chunk: Buffer): HttpError | null => {
+    const length = chunk.length;
     if (received + length > limit) return new HttpError(413, mediaTexts.tooLarge(limit), { connection: "close" });
     if (length > room()) return quotaError();
+    if (head && !head.take(chunk)) return new HttpError(400, signatureTexts[head.family], { connection: "close" });
     received += length;
     addArriving(state, user.id, length);
     return null;
@@ -263,6 +270,8 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     const size = await receiveBody(req, file, admit);
     if (size === 0) throw new HttpError(400, mediaTexts.empty);
     if (declared !== null && size !== declared) throw new HttpError(400, mediaTexts.incomplete);
+    // A file shorter than the bytes a signature check looks at is judged now that it is all in.
+    if (head && !head.finish()) throw new HttpError(400, signatureTexts[head.family]);
     // On disk before it gets its name, and named before its record commits: an answered upload
     // survives a crash, and a crash before the answer leaves at most a file the next start removes.
     await syncFile(part);
@@ -270,7 +279,11 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     await syncFile(mediaDir(ctx));
   } catch (error) {
     addArriving(state, user.id, -received);
+    // A refusal of the first chunk can come before the file is even open; it is removed once the
+    // stream has opened and closed it, or the part would be made after its removal.
+    const closed = file.closed ? Promise.resolve() : new Promise<void>((resolve) => file.once("close", () => resolve()));
     file.destroy();
+    await closed;
     await rm(part, { force: true });
     throw error;
   }
@@ -288,7 +301,7 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     id,
     ownerId: user.id,
     kind,
-    mime: sanitizeMime(req.headers["content-type"]),
+    mime,
     name: sanitizeFileName(query.get("name")),
     size,
     createdAt: ctx.now(),

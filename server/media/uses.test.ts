@@ -25,7 +25,21 @@ const UPLOADS = {
   borisPhoto: { kind: "image", type: "image/png", size: 1000, owner: "boris" },
 } as const;
 type UploadName = keyof typeof UPLOADS;
+
+/** The first bytes of a PNG, an MP4 and a WAV file: an upload of these kinds must begin like one. */
+const SIGNATURES: Readonly<Record<string, Buffer>> = {
+  image: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
+  avatar: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
+  video: Buffer.from("\0\0\0\x18ftypisom\0\0\0\0isomavc1", "latin1"),
+  voice: Buffer.from("RIFF\0\0\0\0WAVEfmt ", "latin1"),
+};
 const ids = {} as Record<UploadName, string>;
+
+function filled(kind: string, size: number): Buffer {
+  const body = Buffer.alloc(size, 3);
+  SIGNATURES[kind]?.copy(body);
+  return body;
+}
 
 beforeAll(async () => {
   target = await startTestServer();
@@ -33,7 +47,7 @@ beforeAll(async () => {
   chat = await personalChat(anna.client, boris);
   for (const [name, upload] of Object.entries(UPLOADS) as Array<[UploadName, (typeof UPLOADS)[UploadName]]>) {
     const client = "owner" in upload ? boris.client : anna.client;
-    const reply = await client.request("POST", `/api/uploads?kind=${upload.kind}&name=${name}`, { body: Buffer.alloc(upload.size, 3), headers: { "content-type": upload.type } });
+    const reply = await client.request("POST", `/api/uploads?kind=${upload.kind}&name=${name}`, { body: filled(upload.kind, upload.size), headers: { "content-type": upload.type } });
     if (reply.status !== 200) throw new Error(`upload ${name}: ${reply.status} ${reply.text}`);
     ids[name] = reply.json.id as string;
   }

@@ -212,8 +212,8 @@ describe("creating a pack", () => {
     const foreign = await upload(anna);
     const image = await upload(boris, { kind: "image" });
     const text = await upload(boris, { type: "text/plain" });
-    const big = await upload(boris, { bytes: Buffer.alloc(5 * 1024 * 1024 + 1, 1) });
-    const five = await upload(boris, { bytes: Buffer.alloc(5 * 1024 * 1024, 1) });
+    const big = await upload(boris, { bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 + 1 - PNG.length, 1)]) });
+    const five = await upload(boris, { bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length, 1)]) });
     const item = { mediaId: own };
     const cases: Array<{ body: JsonObject; error: string }> = [
       { body: { title: "", items: [item] }, error: stickerTexts.badTitle },

@@ -317,7 +317,8 @@ export class Load {
     const client = new Client(this._origin);
     while (this._running) {
       if (!(await this._session(client, who))) continue;
-      const bytes = randomBytes(randomInt(1, 48 * 1024));
+      // Random bytes after a PNG signature: the server keeps no sticker that does not begin like a picture.
+      const bytes = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), randomBytes(randomInt(1, 48 * 1024))]);
       const round = this.round;
       const answer = await client.request("POST", "/api/uploads?kind=sticker&name=s.png", { bytes, type: "image/png" });
       if (answer === null) {

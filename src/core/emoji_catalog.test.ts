@@ -2,7 +2,14 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalog } from "../../scripts/emoji/build_catalog.ts";
 import { emojiOnly, fold, key, RECENT_DEFAULTS, WebEmoji, WebEmojiCatalog } from "./emoji_catalog.ts";
 
-const shipped = JSON.stringify(buildCatalog().entries);
+const built = buildCatalog();
+const shipped = JSON.stringify(built.entries);
+
+/** The emoji components: the five skin-tone modifiers and the four hair swatches. */
+const COMPONENTS = [
+  ["\u{1F3FB}", "1f3fb.svg"], ["\u{1F3FC}", "1f3fc.svg"], ["\u{1F3FD}", "1f3fd.svg"], ["\u{1F3FE}", "1f3fe.svg"], ["\u{1F3FF}", "1f3ff.svg"],
+  ["\u{1F9B0}", "1f9b0.svg"], ["\u{1F9B1}", "1f9b1.svg"], ["\u{1F9B2}", "1f9b2.svg"], ["\u{1F9B3}", "1f9b3.svg"],
+] as const;
 
 async function loadShipped(): Promise<void> {
   WebEmojiCatalog.resetForTests();
@@ -35,6 +42,8 @@ describe("the shipped catalogue", () => {
     ["😀 👍", true],
     ["  ❤️🔥😂 ", true],
     ["😀😀😀😀", false],
+    ["\u{1F3FD}", true],
+    ["👋 \u{1F9B0}", true],
     ["🇷🇺", false],
     ["1️⃣", false],
     ["😀a", false],
@@ -59,6 +68,27 @@ describe("the shipped catalogue", () => {
     expect(glyphs.slice(0, 3)).toEqual(["🦊", "👍", "❤️"]);
     expect(glyphs).toHaveLength(RECENT_DEFAULTS.length + 1);
     expect(new Set(glyphs).size).toBe(glyphs.length);
+  });
+
+  it.each(COMPONENTS)("draws the component %s alone as its own picture", (glyph, file) => {
+    const found = WebEmojiCatalog.find(glyph);
+    expect(found).toMatchObject({ glyph, file, component: true });
+    expect(found!.name).toMatch(/[а-я]/);
+    expect(built.pictures).toContain(file);
+  });
+
+  it("offers no component in a category, a search or the recent tab", () => {
+    const glyphs: readonly string[] = COMPONENTS.map(([glyph]) => glyph);
+    const offered = [
+      ...WebEmojiCatalog.entries,
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8].flatMap((category) => WebEmojiCatalog.filter(category, "", [])),
+      ...["тон кожи", "волосы", "рыжие"].flatMap((query) => WebEmojiCatalog.filter(0, query, [])),
+      ...WebEmojiCatalog.filter(-1, "", glyphs),
+    ];
+    expect(offered.filter((entry) => entry.component || glyphs.includes(entry.glyph))).toEqual([]);
+    // The emoji made with them are still offered.
+    expect(WebEmojiCatalog.filter(0, "рыжие", []).map((entry) => entry.glyph)).toContain("👩‍🦰");
+    expect(WebEmojiCatalog.filter(-1, "", glyphs)).toHaveLength(RECENT_DEFAULTS.length);
   });
 
   it("picks single-tone variants only", () => {
@@ -87,6 +117,7 @@ describe("loading", () => {
     ["a name of the wrong type", '[{"g":"😀","n":1,"k":"","f":"a.svg","c":0}]'],
     ["a category out of range", '[{"g":"😀","n":"a","k":"","f":"a.svg","c":9}]'],
     ["a variant without a file", '[{"g":"😀","n":"a","k":"","f":"a.svg","c":0,"v":[{"g":"x"}]}]'],
+    ["a component mark of the wrong type", '[{"g":"🏽","n":"a","k":"","f":"1f3fd.svg","c":1,"l":1}]'],
   ])("fails on %s, finds nothing, and retries on the next call", async (_label, text) => {
     let reads = 0;
     WebEmojiCatalog.configure(async () => {

@@ -1,6 +1,8 @@
 /**
  * The process-wide emoji catalogue: the shipped list of emoji with Russian names and keywords,
  * indexed by glyph, searched, with skin-tone variants and the emoji-only test of message texts.
+ * The components (bare skin tones and hair swatches) are found by glyph, so they draw as
+ * pictures, but they are never offered: not in a category, a search or the recent tab.
  */
 
 const NO_VARIANTS: readonly WebEmoji[] = Object.freeze([]);
@@ -14,6 +16,8 @@ export class WebEmoji {
   readonly animatedFile: string | null;
   readonly category: number;
   readonly variants: readonly WebEmoji[];
+  /** A component (a bare skin tone or hair swatch): drawn where a text holds it, never offered to pick. */
+  readonly component: boolean;
 
   constructor(fields: {
     glyph: string;
@@ -23,6 +27,7 @@ export class WebEmoji {
     animatedFile?: string | null;
     category: number;
     variants?: readonly WebEmoji[];
+    component?: boolean;
   }) {
     this.glyph = fields.glyph;
     this.name = fields.name;
@@ -31,6 +36,7 @@ export class WebEmoji {
     this.animatedFile = fields.animatedFile ?? null;
     this.category = fields.category;
     this.variants = fields.variants ?? NO_VARIANTS;
+    this.component = fields.component ?? false;
   }
 
   /**
@@ -108,7 +114,7 @@ export function decodeCatalog(text: string): WebEmoji[] {
   for (let at = 0; at < data.length; at += 1) {
     const entry: unknown = data[at];
     if (!isRecord(entry)) throw broken(at);
-    const { g, n, k, f, c, a, v } = entry;
+    const { g, n, k, f, c, a, v, l } = entry;
     if (typeof g !== "string") throw broken(at, "g");
     if (typeof n !== "string") throw broken(at, "n");
     if (typeof k !== "string") throw broken(at, "k");
@@ -116,12 +122,13 @@ export function decodeCatalog(text: string): WebEmoji[] {
     if (typeof c !== "number" || !Number.isInteger(c) || c < 0 || c > 8) throw broken(at, "c");
     if (a !== undefined && typeof a !== "string") throw broken(at, "a");
     if (v !== undefined && !Array.isArray(v)) throw broken(at, "v");
+    if (l !== undefined && l !== true) throw broken(at, "l");
     const variants: WebEmoji[] = [];
     for (const variant of (v as unknown[] | undefined) ?? []) {
       if (!isRecord(variant) || typeof variant.g !== "string" || typeof variant.f !== "string") throw broken(at, "v");
       variants.push(new WebEmoji({ glyph: variant.g, file: variant.f, name: n, keywords: k, category: c }));
     }
-    result[at] = new WebEmoji({ glyph: g, name: n, keywords: k, file: f, animatedFile: a ?? null, category: c, variants });
+    result[at] = new WebEmoji({ glyph: g, name: n, keywords: k, file: f, animatedFile: a ?? null, category: c, variants, component: l === true });
   }
   return result;
 }
@@ -143,6 +150,7 @@ export class WebEmojiCatalog {
     WebEmojiCatalog._reader = reader;
   }
 
+  /** The entries offered to pick, in catalogue order; components are only found by glyph. */
   static get entries(): readonly WebEmoji[] {
     return WebEmojiCatalog._entries;
   }
@@ -157,13 +165,13 @@ export class WebEmojiCatalog {
     const pending = (async () => {
       const reader = WebEmojiCatalog._reader;
       if (!reader) throw new EmojiCatalogError("Каталог эмодзи не подключён");
-      const entries = decodeCatalog(await reader());
+      const decoded = decodeCatalog(await reader());
       const byKey = new Map<string, WebEmoji>();
-      for (const entry of entries) {
+      for (const entry of decoded) {
         byKey.set(key(entry.glyph), entry);
         for (const variant of entry.variants) byKey.set(key(variant.glyph), variant);
       }
-      WebEmojiCatalog._entries = Object.freeze(entries);
+      WebEmojiCatalog._entries = Object.freeze(decoded.filter((entry) => !entry.component));
       WebEmojiCatalog._byKey = byKey;
       WebEmojiCatalog._searchText = null;
     })();
@@ -196,7 +204,7 @@ export class WebEmojiCatalog {
         if (seen.has(glyph)) continue;
         seen.add(glyph);
         const found = WebEmojiCatalog.find(glyph);
-        if (found) result.push(found);
+        if (found && !found.component) result.push(found);
       }
       return result;
     }
