@@ -295,7 +295,7 @@ async function make(ctx: ServerContext, media: MediaRecord, source: string): Pro
   if (!(await exists(source))) return null;
 
   const made = await inTurn(() => (isVideo ? makeVideo(source) : makePicture(source)));
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   if (typeof made === "string") {
     await writeWhole(marker, `${made}\n`);
     return null;
