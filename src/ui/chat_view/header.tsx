@@ -41,7 +41,7 @@ export function ChatHeader({ controller, chat, compact, onBack, onProfile }: Cha
       <header className="chat-header chat-header-compact" style={{ height: HEADER_COMPACT }}>
         <GButton icon="back" label="К чатам" glass onTap={onBack} />
         <button type="button" className="chat-header-pill-button" onClick={onProfile ?? undefined} disabled={onProfile === null} aria-label="Профиль">
-          <Glass radius={24} blur={16} className="chat-header-pill">
+          <Glass radius={24} blur={26} className="chat-header-pill">
             {name}
             <Status controller={controller} chat={chat} />
           </Glass>
