@@ -47,3 +47,23 @@ test("a narrow window swaps the list for the chat and back, keeping the filter a
     await peer.close();
   }
 });
+
+test("the welcome pane and the compact chat draw the wallpaper", async ({ browser, host }) => {
+  const wide = await signedInUser(browser, host, "Обои Широкие", { width: 1280, height: 800 });
+  const narrow = await signedInUser(browser, host, "Обои Узкие", { width: 600, height: 800 });
+  try {
+    await expect(wide.page.getByTestId("welcome").locator(".chat-wallpaper[data-ready=true] .chat-wallpaper-tiles")).toHaveCount(1);
+    const chatId = await openChatWith(wide, narrow.id);
+    await sendAs(wide, chatId, "обои на месте");
+    await chatRow(narrow.page, "Обои Широкие").click();
+    const wallpaper = narrow.page.locator(".chat-view .chat-wallpaper[data-ready=true]");
+    await expect(wallpaper.locator(".chat-wallpaper-tiles")).toHaveCount(1);
+    // It fills the conversation.
+    const box = (await wallpaper.boundingBox())!;
+    expect(box.width).toBe(600);
+    expect(box.height).toBeGreaterThan(700);
+  } finally {
+    await wide.close();
+    await narrow.close();
+  }
+});

@@ -12,7 +12,7 @@ import "./styles.css";
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
-import { FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useListenable, useNavigator } from "../design/index.tsx";
+import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useListenable, useNavigator } from "../design/index.tsx";
 import { openAttachmentDialog } from "../media/index.tsx";
 import { showProfile } from "../panels/index.tsx";
 import { showDeleteDialog, showForwardDialog, showMessageActions, type ActionResult } from "./actions.tsx";
@@ -23,10 +23,8 @@ import { ChatList, type ChatListHandle, type ScrollState } from "./list.tsx";
 import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCandidate } from "./rules.ts";
 import { ChatText } from "./text.tsx";
 import { forgetOffset } from "./scroll_memory.ts";
-import { ChatWallpaper } from "./wallpaper.tsx";
 import { useChatBack } from "./back_gesture.ts";
 
-export { ChatWallpaper } from "./wallpaper.tsx";
 
 export interface ChatViewProps {
   controller: TolviController;
@@ -268,7 +266,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
       <MeasureSize className="chat-view-size" onSize={(size) => setWidth(size.width)}>
         {null}
       </MeasureSize>
-      {!compact ? <ChatWallpaper /> : null}
+      <ChatWallpaper />
       <div className="chat-body">{body}</div>
       <ChatHeader controller={controller} chat={chat} compact={compact} onBack={onBack} onProfile={onProfile} />
       {pinned ? (

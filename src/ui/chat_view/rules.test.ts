@@ -7,7 +7,7 @@ import {
   TEXT_UNDECRYPTED, anchorDecision, bubbleMaxWidth, bubbleText, canSwipeReply, deliveryMark, enterSends, forwardTargets,
   hasActions, insertText, isEmojiOnly, mayRead, messageActions, nextFirstIndex, readCandidate, sendableText, startsDay, typingDue,
 } from "./rules.ts";
-import { invertLuminance } from "./wallpaper.tsx";
+import { invertLuminance } from "../design/index.tsx";
 
 beforeAll(async () => {
   const shipped = JSON.stringify(buildCatalog().entries);

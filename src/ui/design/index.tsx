@@ -12,4 +12,5 @@ export type { RouteHandle } from "./navigator.tsx";
 export { applySystemBars, cssColor, SEED_COLOR, THEME_ANIMATION_MS, ThemeContext, TolviColors, tolviTheme, useTolviTheme } from "./theme.ts";
 export { SCHEME_ROLES } from "./theme_schemes.ts";
 export { useListenable } from "./use_listenable.ts";
+export { ChatWallpaper, invertLuminance } from "./wallpaper.tsx";
 export type { Listenable } from "./use_listenable.ts";

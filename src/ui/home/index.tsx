@@ -10,7 +10,7 @@
 import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { LoginScreen } from "../account/index.tsx";
-import { Avatar, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useListenable, useNavigator } from "../design/index.tsx";
+import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useListenable, useNavigator } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
 import { showCapability, showPeople } from "../panels/index.tsx";
@@ -114,6 +114,7 @@ function Rail({ controller, light, setTheme, onNavigate }: { controller: TolviCo
 function WelcomePane({ onCompose }: { onCompose: () => void }) {
   return (
     <div className="home-welcome home-wallpaper" data-testid="welcome">
+      <ChatWallpaper />
       <Glass radius={28} blur={18} className="home-welcome-tile">
         <div className="home-welcome-content">
           <GIcon name="brand" size={48} color="var(--tolvi-accent)" />

@@ -1,11 +1,11 @@
 /**
- * `ChatWallpaper`: the tiled pattern behind the conversation. The picture is decoded once per
+ * `ChatWallpaper`: the tiled pattern behind the conversation and the welcome pane. The picture is decoded once per
  * page; each brightness gets its tile prepared once (the light one with its luminance turned
  * around) and drawn as a repeated background on a layer of its own, so the list above repaints
  * without touching it.
  */
 import { useEffect, useState } from "react";
-import { useTolviTheme } from "../design/index.tsx";
+import { useTolviTheme } from "./theme.ts";
 
 export const WALLPAPER_ASSET = "assets/wallpaper-original.webp";
 /** The source rows 0…47 are never drawn. */
