@@ -1,10 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import tls from "node:tls";
 import type { TransportErrorKind } from "../src/core/ports.ts";
+import { account, clientId, personalChat, type Account } from "../server/chats/testing.ts";
+import { startTestServer, type TestServer } from "../server/testing.ts";
 import { parseBridgeRequest, upstreamHeaders } from "./bridge.ts";
 import { startHost, type RunningHost } from "./host.ts";
+import { MAX_HEAD_TIMEOUT_MS } from "./http_client.ts";
 import {
   closedPort,
   makeCertificate,
@@ -67,6 +71,17 @@ describe("the bridge (/host/http)", () => {
           res.write("some");
         } else if (req.url === "/hang-head") {
           // never answers
+        } else if (req.url === "/sized") {
+          res.writeHead(200, { "content-length": "12" });
+          res.end(req.method === "HEAD" ? undefined : "twelve bytes");
+        } else if (req.url === "/not-modified") {
+          res.writeHead(304, { "content-length": "12" });
+          res.end();
+        } else if (req.url === "/chunked") {
+          res.write("first,");
+          res.end("second");
+        } else if (req.url === "/slow") {
+          setTimeout(() => res.end("late"), 60);
         } else {
           res.writeHead(201, { "content-type": "text/plain" });
           res.end(`echo:${lastSeen.body}`);
@@ -221,6 +236,9 @@ describe("the bridge (/host/http)", () => {
       { ...good, headers: [["x-split", "a\r\nx-injected: 1"]] },
       { ...good, timeoutMs: -1 },
       { ...good, timeoutMs: "5" },
+      // JSON has no Infinity, but a number too large for a double reads as one.
+      encodeURIComponent(`{"url":"${echo.origin}/","method":"GET","headers":[],"timeoutMs":1e999}`),
+      encodeURIComponent(`{"url":"${echo.origin}/","method":"GET","headers":[],"timeoutMs":-1e999}`),
     ];
     for (const request of cases) {
       const res = await call(request).response;
@@ -253,6 +271,34 @@ describe("the bridge (/host/http)", () => {
     const body = JSON.parse(await text(res)) as { kind: string; message: string };
     expect(body.kind).toBe(kind);
     expect(body.message.length).toBeGreaterThan(0);
+  });
+
+  it("cuts a time limit past the longest one to it instead of timing out at once", async () => {
+    // 1e20 ms would overflow a timer, which then fires after 1 ms.
+    const res = await call({ url: `${echo.origin}/slow`, method: "GET", headers: [], timeoutMs: 1e20 }).response;
+    expect(res.statusCode).toBe(200);
+    expect(await text(res)).toBe("late");
+  });
+
+  it("gives the page a fixed-length body with its length and a streamed one chunked", async () => {
+    const sized = await call({ url: `${echo.origin}/sized`, method: "GET", headers: [] }).response;
+    expect(sized.headers["content-length"]).toBe("12");
+    expect(await text(sized)).toBe("twelve bytes");
+    const chunked = await call({ url: `${echo.origin}/chunked`, method: "GET", headers: [] }).response;
+    expect(chunked.headers["content-length"]).toBeUndefined();
+    expect(chunked.headers["transfer-encoding"]).toBe("chunked");
+    expect(await text(chunked)).toBe("first,second");
+  });
+
+  it.each([
+    ["HEAD", "/sized", 200],
+    ["GET", "/not-modified", 304],
+  ])("passes on %s %s (a length but no body) with an empty body", async (method, path, status) => {
+    const res = await call({ url: `${echo.origin}${path}`, method, headers: [] }).response;
+    expect(head(res).status).toBe(status);
+    expect(head(res).headers).toEqual(expect.arrayContaining([["content-length", "12"]]));
+    expect(res.headers["content-length"]).toBeUndefined();
+    expect(await text(res)).toBe("");
   });
 
   it("destroys the page's connection when the upstream breaks mid-body", async () => {
@@ -291,6 +337,17 @@ describe("parseBridgeRequest and upstreamHeaders", () => {
     expect(parseBridgeRequest(header)).toEqual({ url: "https://a.example/x?y=ж", method: "PATCH", headers: [["X-A", "1"]], timeoutMs: 22000 });
   });
 
+  it.each([
+    [0, 0],
+    [MAX_HEAD_TIMEOUT_MS, MAX_HEAD_TIMEOUT_MS],
+    [MAX_HEAD_TIMEOUT_MS + 1, MAX_HEAD_TIMEOUT_MS],
+    [2 ** 31, MAX_HEAD_TIMEOUT_MS],
+    [1e20, MAX_HEAD_TIMEOUT_MS],
+  ])("keeps a time limit of %d ms as %d ms", (timeoutMs, kept) => {
+    const header = encodeURIComponent(JSON.stringify({ url: "https://a.example/", method: "GET", headers: [], timeoutMs }));
+    expect(parseBridgeRequest(header).timeoutMs).toBe(kept);
+  });
+
   it("drops the connection's own headers, host and the token, keeps the rest in order", () => {
     expect(
       upstreamHeaders([
@@ -305,5 +362,104 @@ describe("parseBridgeRequest and upstreamHeaders", () => {
         ["content-length", "5"],
       ]),
     ).toEqual([["Accept", "a"], ["Cookie", "c=1"], ["content-length", "5"]]);
+  });
+});
+
+describe("the bridge to the loopback server over HTTPS", () => {
+  const client = tempDir("tolvi-bridge-load-");
+  let target: TestServer;
+  let host: RunningHost;
+  let people: Account[];
+  let chats: string[];
+
+  beforeAll(async () => {
+    writeFileSync(join(client.path, "index.html"), "<!doctype html>");
+    target = await startTestServer({ https: true, seed: null });
+    host = await startHost({
+      port: 0,
+      clientDir: client.path,
+      serverOrigin: target.server.url,
+      ca: [target.ca as string],
+      // Room for a connection per request, so all of them are at the bridge at once.
+      limits: { maxConnections: 1100 },
+      log: () => {},
+    });
+    const peer = await account(target, "bridge_peer");
+    people = await Promise.all(["bridge_a", "bridge_b", "bridge_c", "bridge_d"].map((name) => account(target, name)));
+    chats = await Promise.all(people.map((person) => personalChat(person.client, peer)));
+  });
+
+  afterAll(async () => {
+    await host.close();
+    await target.dispose();
+    client.remove();
+  });
+
+  /** One bridge call over `agent`, as the page makes it; answers the upstream status and body. */
+  function bridged(agent: http.Agent, description: object, body?: string): Promise<{ status: number; upstream: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({
+        host: "127.0.0.1",
+        port: host.port,
+        path: "/host/http",
+        method: "POST",
+        agent,
+        headers: {
+          origin: host.origin,
+          "x-tolvi-token": host.token,
+          "x-tolvi-request": encodeURIComponent(JSON.stringify({ ...description, timeoutMs: 22_000 })),
+        },
+      }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const encoded = res.headers["x-tolvi-response"];
+          const upstream = typeof encoded === "string" ? (JSON.parse(decodeURIComponent(encoded)) as { status: number }).status : 0;
+          resolve({ status: res.statusCode ?? 0, upstream, body: Buffer.concat(chunks).toString("utf8") });
+        });
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it("carries 1 000 concurrent requests without a failure, on one TLS context", async () => {
+    const agent = new http.Agent({ keepAlive: true }); // one page connection per request
+    const built = vi.spyOn(tls, "createSecureContext");
+    try {
+      const calls = Array.from({ length: 1000 }, (_, i) => {
+        const who = people[i % people.length] as Account;
+        const cookie = who.client.cookie as string;
+        if (i % 4 === 0) {
+          const chat = chats[i % people.length] as string;
+          return bridged(agent, {
+            url: `${target.server.url}/api/chats/${encodeURIComponent(chat)}/messages`,
+            method: "POST",
+            headers: [["cookie", cookie], ["content-type", "application/json; charset=utf-8"]],
+          }, JSON.stringify({ body: `сообщение ${i}`, clientId: clientId() })).then((answer) => ({ i, who, answer }));
+        }
+        return bridged(agent, { url: `${target.server.url}/api/me`, method: "GET", headers: [["cookie", cookie]] })
+          .then((answer) => ({ i, who, answer }));
+      });
+      const results = await Promise.all(calls);
+      expect(results.filter(({ answer }) => answer.status !== 200 || answer.upstream !== 200)).toEqual([]);
+      const ids = new Set<number>();
+      for (const { i, who, answer } of results) {
+        const json = JSON.parse(answer.body) as { user?: { username: string }; message?: { id: number; body: string } };
+        if (i % 4 === 0) {
+          expect(json.message?.body).toBe(`сообщение ${i}`);
+          ids.add(json.message?.id ?? -1);
+        } else {
+          expect(json.user?.username).toBe(who.username);
+        }
+      }
+      expect(ids.size).toBe(250);
+      // The host's first HTTPS request built its context; no connection built another.
+      expect(built).toHaveBeenCalledTimes(1);
+    } finally {
+      built.mockRestore();
+      agent.destroy();
+    }
   });
 });

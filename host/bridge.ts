@@ -2,12 +2,13 @@
  * POST /host/http: the page's HTTP client. One request carries one upstream request — target,
  * method and headers as JSON in "x-tolvi-request", the body streamed as it arrives — and the
  * answer carries the upstream status and every header line as JSON in "x-tolvi-response" with the
- * upstream body streamed back chunk by chunk. Redirects come back as they are. Only the allowed
- * origins are reached. Nothing of a body, a cookie or the token is ever logged.
+ * upstream body streamed back chunk by chunk (with its length when the upstream declared one).
+ * Redirects come back as they are. Only the allowed origins are reached; a time limit above the
+ * client's longest is cut to it. Nothing of a body, a cookie or the token is ever logged.
  */
 import type http from "node:http";
 import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
-import { toTransportError, type NodeHttpClient } from "./http_client.ts";
+import { MAX_HEAD_TIMEOUT_MS, toTransportError, type NodeHttpClient, type NodeHttpResponse } from "./http_client.ts";
 
 export interface BridgeRequest {
   url: string;
@@ -69,11 +70,18 @@ export function parseBridgeRequest(header: string | string[] | undefined): Bridg
     lines.push([name, text]);
   }
   if (timeoutMs !== undefined && timeoutMs !== null) {
+    // JSON carries no NaN, but 1e999 reads as Infinity.
     if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs < 0) {
-      throw new BridgeProtocolError("timeoutMs must be a number of milliseconds");
+      throw new BridgeProtocolError("timeoutMs must be a finite number of milliseconds");
     }
   }
-  return { url, method, headers: lines, ...(typeof timeoutMs === "number" ? { timeoutMs } : {}) };
+  // A longer limit than the client keeps is cut to it (a timer would overflow and fire at once).
+  return {
+    url,
+    method,
+    headers: lines,
+    ...(typeof timeoutMs === "number" ? { timeoutMs: Math.min(timeoutMs, MAX_HEAD_TIMEOUT_MS) } : {}),
+  };
 }
 
 /** The page's header list as it goes upstream: connection headers, host and token dropped. */
@@ -110,14 +118,23 @@ function hasBody(req: http.IncomingMessage): boolean {
   return req.headers["transfer-encoding"] !== undefined;
 }
 
-function write(res: http.ServerResponse, chunk: Uint8Array): Promise<void> {
+/**
+ * The length of the upstream body when its head declares one and a body follows, else null (the
+ * page then gets the body chunked).
+ */
+function declaredBodyLength(method: string, response: HttpResponse): number | null {
+  if (method.toUpperCase() === "HEAD" || response.status === 204 || response.status === 304) return null;
+  if (response.headers.get("transfer-encoding") !== null) return null;
+  const lengths = response.headers.getAll("content-length");
+  if (lengths.length !== 1 || !/^\d{1,15}$/.test(lengths[0]!.trim())) return null;
+  return Number(lengths[0]!.trim());
+}
+
+/** Resolves when the page's connection can take more, rejects when the page is gone. */
+function drained(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
     if (res.destroyed) {
       reject(new Error("the page is gone"));
-      return;
-    }
-    if (res.write(chunk)) {
-      resolve();
       return;
     }
     const onDrain = (): void => {
@@ -133,21 +150,38 @@ function write(res: http.ServerResponse, chunk: Uint8Array): Promise<void> {
   });
 }
 
-async function relay(response: HttpResponse, res: http.ServerResponse, abort: AbortController): Promise<void> {
-  const reader = response.body.getReader();
+/**
+ * Sends the head, then the upstream body as it arrives. The head goes out with the first chunk of
+ * the body (one write for a whole small answer), or on its own at the next turn of the event loop
+ * when no chunk is there by then.
+ */
+async function relay(method: string, response: NodeHttpResponse, res: http.ServerResponse): Promise<void> {
+  const head = JSON.stringify({ status: response.status, headers: response.headers.lines });
+  const length = declaredBodyLength(method, response);
+  res.writeHead(200, {
+    "x-tolvi-response": encodeURIComponent(head),
+    "content-type": "application/octet-stream",
+    "cache-control": "no-store",
+    ...(length !== null ? { "content-length": length } : {}),
+  });
+  const flush = setImmediate(() => {
+    if (!res.headersSent && !res.destroyed) res.flushHeaders();
+  });
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await write(res, value);
-    }
+    // A page that cannot take more holds the upstream back; a page that is gone ends it.
+    await response.readBody((chunk) => {
+      if (res.destroyed) throw new Error("the page is gone");
+      return res.write(chunk) ? undefined : drained(res);
+    });
     res.end();
   } catch {
-    // The upstream broke mid-body or the page left: end both sides at once, so the page's
-    // reader errors instead of seeing a short body as complete.
-    abort.abort();
+    // The upstream broke mid-body or the page left: the upstream request is ended by now; the
+    // page's connection is destroyed, so its reader errors instead of seeing a short body as
+    // complete.
+    if (!res.headersSent && !res.destroyed) res.flushHeaders();
     res.destroy();
-    await reader.cancel().catch(() => {});
+  } finally {
+    clearImmediate(flush);
   }
 }
 
@@ -191,7 +225,7 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     if (!res.writableFinished) abort.abort();
   });
 
-  let response: HttpResponse;
+  let response: NodeHttpResponse;
   try {
     response = await options.client.send({
       method: request.method,
@@ -213,12 +247,5 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
   if (response.status >= 500) options.log(`bridge: ${request.method} ${origin} → ${response.status}`);
-  const head = JSON.stringify({ status: response.status, headers: response.headers.lines });
-  res.writeHead(200, {
-    "x-tolvi-response": encodeURIComponent(head),
-    "content-type": "application/octet-stream",
-    "cache-control": "no-store",
-  });
-  res.flushHeaders();
-  await relay(response, res, abort);
+  await relay(request.method, response, res);
 }

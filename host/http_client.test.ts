@@ -1,8 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type http from "node:http";
 import type net from "node:net";
-import { HttpTransportError, type HttpClient, type TransportErrorKind } from "../src/core/ports.ts";
-import { createNodeHttpClient, transportKindOf } from "./http_client.ts";
+import tls from "node:tls";
+import { HttpTransportError, type TransportErrorKind } from "../src/core/ports.ts";
+import {
+  MAX_HEAD_TIMEOUT_MS,
+  boundedTimeLimit,
+  createNodeHttpClient,
+  transportKindOf,
+  type NodeHttpClient,
+} from "./http_client.ts";
 import {
   closedPort,
   makeCertificate,
@@ -32,7 +39,7 @@ async function upstream(handler: http.RequestListener, tls?: TestCertificate): P
   return server;
 }
 
-function client(ca?: string[]): HttpClient {
+function client(ca?: string[]): NodeHttpClient {
   const made = createNodeHttpClient(ca ? { ca } : {});
   cleanups.push(() => made.close());
   return made;
@@ -328,6 +335,221 @@ describe("createNodeHttpClient: failures", () => {
       const response = await http.send({ method: "GET", url: `${server.origin}/${i}`, headers: [] });
       await readText(response.body);
     }
+    expect(ports.size).toBe(1);
+  });
+});
+
+describe("createNodeHttpClient: bodies sent in pieces", () => {
+  it("ends the request with the piece that completes its declared length, and fails a source that goes on", async () => {
+    const seen: { path: string; body: string }[] = [];
+    const server = await upstream((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("error", () => {});
+      req.on("end", () => {
+        seen.push({ path: req.url ?? "", body });
+        res.end(body);
+      });
+    });
+    async function* pieces(...texts: string[]): AsyncGenerator<Uint8Array> {
+      for (const text of texts) yield new TextEncoder().encode(text);
+    }
+    const http = client();
+    const exact = await http.send({
+      method: "POST",
+      url: `${server.origin}/exact`,
+      headers: [["content-length", "10"]],
+      body: pieces("12345", "67890"),
+    });
+    expect(await readText(exact.body)).toBe("1234567890");
+
+    const error = await failure(http.send({
+      method: "POST",
+      url: `${server.origin}/longer`,
+      headers: [["content-length", "10"]],
+      body: pieces("12345", "67890", "GET /smuggled HTTP/1.1\r\nhost: x\r\n\r\n"),
+    }));
+    expect(error.kind).toBe("protocol");
+    const after = await http.send({ method: "GET", url: `${server.origin}/after`, headers: [] });
+    await readText(after.body);
+    expect(seen.map((entry) => entry.path)).not.toContain("/smuggled");
+    expect(seen.find((entry) => entry.path === "/exact")?.body).toBe("1234567890");
+  });
+
+  it("fails with protocol a single piece that runs past the declared length in its later slices", async () => {
+    const server = await upstream((req, res) => {
+      req.on("error", () => {});
+      req.resume();
+      req.on("end", () => res.end("ok"));
+    });
+    // The declared length ends exactly where the piece's first 64 KiB slice does.
+    async function* one(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(64 * 1024 + 100);
+    }
+    const error = await failure(client().send({
+      method: "POST",
+      url: `${server.origin}/big`,
+      headers: [["content-length", String(64 * 1024)]],
+      body: one(),
+    }));
+    expect(error.kind).toBe("protocol");
+  });
+});
+
+describe("createNodeHttpClient: readBody", () => {
+  it("hands the chunks over in order and reads no further while the last one is still being taken", async () => {
+    let release: () => void = () => {};
+    const server = await upstream((_req, res) => {
+      res.writeHead(200);
+      res.write("one;");
+      release = () => {
+        res.write("two;");
+        res.end("three");
+      };
+    });
+    const response = await client().send({ method: "GET", url: `${server.origin}/`, headers: [] });
+    const got: string[] = [];
+    let unblock: () => void = () => {};
+    const reading = response.readBody((chunk) => {
+      got.push(Buffer.from(chunk).toString());
+      // The first chunk is taken slowly: nothing else may be handed over until it is.
+      if (got.length === 1) return new Promise<void>((resolve) => (unblock = resolve));
+    });
+    await waitFor(() => got.length === 1);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(got).toEqual(["one;"]);
+    unblock();
+    await reading;
+    expect(got.join("")).toBe("one;two;three");
+  });
+
+  it("rejects with socket when the body breaks off, and ends the request when the reader fails", async () => {
+    let upstreamClosed = false;
+    const server = await upstream((req, res) => {
+      if (req.url === "/break") {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("part");
+        setTimeout(() => req.socket.destroy(), 20);
+        return;
+      }
+      res.on("close", () => (upstreamClosed = true));
+      res.writeHead(200);
+      res.write("first");
+    });
+    const http = client();
+    const broken = await http.send({ method: "GET", url: `${server.origin}/break`, headers: [] });
+    expect((await failure(broken.readBody(() => {}))).kind).toBe("socket");
+
+    const open = await http.send({ method: "GET", url: `${server.origin}/open`, headers: [] });
+    const gone = new Error("the reader is gone");
+    await expect(open.readBody(() => Promise.reject(gone))).rejects.toBe(gone);
+    await waitFor(() => upstreamClosed);
+  });
+
+  it("reads a body one way only", async () => {
+    const server = await upstream((_req, res) => res.end("once"));
+    const http = client();
+    const streamed = await http.send({ method: "GET", url: `${server.origin}/a`, headers: [] });
+    const text = readText(streamed.body);
+    await expect(streamed.readBody(() => {})).rejects.toBeInstanceOf(TypeError);
+    expect(await text).toBe("once");
+
+    const read = await http.send({ method: "GET", url: `${server.origin}/b`, headers: [] });
+    const chunks: string[] = [];
+    await read.readBody((chunk) => void chunks.push(Buffer.from(chunk).toString()));
+    expect(chunks.join("")).toBe("once");
+    await expect(read.body.getReader().read()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe("createNodeHttpClient: head time limits", () => {
+  it.each([
+    [-5, 0],
+    [0, 0],
+    [22_000, 22_000],
+    [MAX_HEAD_TIMEOUT_MS, MAX_HEAD_TIMEOUT_MS],
+    [MAX_HEAD_TIMEOUT_MS + 1, MAX_HEAD_TIMEOUT_MS],
+    [2 ** 31, MAX_HEAD_TIMEOUT_MS],
+    [1e20, MAX_HEAD_TIMEOUT_MS],
+  ])("boundedTimeLimit(%d) is %d", (given, kept) => {
+    expect(boundedTimeLimit(given)).toBe(kept);
+  });
+
+  it.each([Number.NaN, Infinity, -Infinity])("boundedTimeLimit(%d) throws", (given) => {
+    expect(() => boundedTimeLimit(given)).toThrow(TypeError);
+  });
+
+  it.each([2 ** 31, 1e20])("a limit of %d ms waits for a late head instead of timing out at once", async (headTimeoutMs) => {
+    // A timer cannot take more than 2^31 - 1 ms: past that Node fires it after 1 ms.
+    const server = await upstream((_req, res) => {
+      setTimeout(() => res.end("late"), 60);
+    });
+    const response = await client().send({ method: "GET", url: `${server.origin}/`, headers: [], headTimeoutMs });
+    expect(await readText(response.body)).toBe("late");
+  });
+
+  it("refuses a limit that is no finite number before sending anything", async () => {
+    const paths: string[] = [];
+    const server = await upstream((req, res) => {
+      paths.push(req.url ?? "");
+      res.end("ok");
+    });
+    const http = client();
+    for (const headTimeoutMs of [Number.NaN, Infinity, -Infinity]) {
+      await expect(http.send({ method: "GET", url: `${server.origin}/refused`, headers: [], headTimeoutMs })).rejects.toBeInstanceOf(TypeError);
+    }
+    await readText((await http.send({ method: "GET", url: `${server.origin}/after`, headers: [] })).body);
+    expect(paths).toEqual(["/after"]);
+  });
+});
+
+describe("createNodeHttpClient: TLS contexts", () => {
+  it("builds the context of a set of trusted certificates once, for every connection and every client", async () => {
+    const [own, other] = await Promise.all([makeCertificate(), makeCertificate()]);
+    const root = tls.rootCertificates[0] as string;
+    const count = 20;
+    // The upstream answers only once every request is in, so each needs a connection of its own.
+    const waiting: http.ServerResponse[] = [];
+    const connections = new Set<number>();
+    const held = await upstream((req, res) => {
+      connections.add(req.socket.remotePort ?? 0);
+      waiting.push(res);
+      if (waiting.length === count) for (const response of waiting.splice(0)) response.end("ok");
+    }, own);
+    const plain = await upstream((_req, res) => res.end("ok"), own);
+    const built = vi.spyOn(tls, "createSecureContext");
+    try {
+      const http = client([own.cert, root]);
+      const answers = await Promise.all(Array.from({ length: count }, (_, i) =>
+        http.send({ method: "GET", url: `${held.origin}/${i}`, headers: [] }).then((response) => readText(response.body))));
+      expect(answers).toEqual(Array.from({ length: count }, () => "ok"));
+      expect(connections.size).toBe(count);
+      expect(built).toHaveBeenCalledTimes(1);
+
+      // Another client trusting the same set (in another order) shares the context.
+      const again = client([root, `${own.cert}\n`]);
+      expect(await readText((await again.send({ method: "GET", url: `${plain.origin}/`, headers: [] })).body)).toBe("ok");
+      expect(built).toHaveBeenCalledTimes(1);
+
+      // A client given another certificate gets a context of its own, which does not trust this one.
+      const elsewhere = client([other.cert]);
+      expect((await failure(elsewhere.send({ method: "GET", url: `${plain.origin}/`, headers: [] }))).kind).toBe("tls");
+      expect(built).toHaveBeenCalledTimes(2);
+    } finally {
+      built.mockRestore();
+    }
+  });
+
+  it("keeps one connection for HTTPS requests in sequence", async () => {
+    const cert2 = await makeCertificate();
+    const ports = new Set<number>();
+    const server = await upstream((req, res) => {
+      ports.add(req.socket.remotePort ?? 0);
+      res.end("ok");
+    }, cert2);
+    const http = client([cert2.cert]);
+    for (let i = 0; i < 3; i++) await readText((await http.send({ method: "GET", url: `${server.origin}/${i}`, headers: [] })).body);
     expect(ports.size).toBe(1);
   });
 });

@@ -1,10 +1,14 @@
 /**
  * The Node HTTP client: node:http / node:https with keep-alive agents. Redirects are never
  * followed, headers go out exactly as given, every response header line is kept (each set-cookie
- * separately), bodies stream both ways, and every failure is an `HttpTransportError`.
+ * separately), bodies stream both ways, and every failure is an `HttpTransportError`. HTTPS
+ * connections share one TLS context per set of trusted certificates, and a caller's head time
+ * limit is kept within ten minutes.
  */
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
+import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import {
   HttpHeaders,
@@ -91,14 +95,98 @@ export interface NodeHttpRequest extends Omit<HttpRequest, "body"> {
   body?: string | Blob | AsyncIterable<Uint8Array> | null;
 }
 
+/**
+ * A response of this client. Its body is read either as the web stream `body` or, without one,
+ * through `readBody`; one of the two, once.
+ */
+export interface NodeHttpResponse extends HttpResponse {
+  /**
+   * Reads the body chunk by chunk (for the host's bridge, which relays it as it comes): `onChunk`
+   * gets each chunk as it arrives, and while a promise it returns is pending no further chunk is
+   * read. Resolves at the end of the body; rejects with an `HttpTransportError` when the body
+   * breaks off or the request is aborted. An `onChunk` that throws or rejects ends the request
+   * (its connection is closed) and the call rejects with its error.
+   */
+  readBody(onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void>;
+}
+
 export interface NodeHttpClient extends HttpClient {
-  send(request: NodeHttpRequest): Promise<HttpResponse>;
+  send(request: NodeHttpRequest): Promise<NodeHttpResponse>;
 }
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), trusted in addition to the system's roots. */
   ca?: string[];
 }
+
+// ---------------------------------------------------------------------------------------------
+// Time limits
+
+/**
+ * The longest head time limit a caller may ask for: ten minutes. A longer one is cut to it (a
+ * timer cannot wait past 2^31 - 1 ms and would fire at once instead); the longest the API asks
+ * for is five minutes, for an upload.
+ */
+export const MAX_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
+
+/**
+ * A caller's time limit in milliseconds as a timer takes it: cut into [0, MAX_HEAD_TIMEOUT_MS].
+ * Throws a `TypeError` for a value that is no finite number (NaN, ±Infinity).
+ */
+export function boundedTimeLimit(ms: number): number {
+  if (typeof ms !== "number" || !Number.isFinite(ms)) throw new TypeError("a time limit must be a finite number of milliseconds");
+  return Math.min(MAX_HEAD_TIMEOUT_MS, Math.max(0, ms));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trust
+
+/**
+ * The TLS contexts built so far, by the set of extra certificates they trust. Building one parses
+ * every root certificate (tens of milliseconds), so it is done once per set and shared by every
+ * connection; the few most recently used sets are kept.
+ */
+const contexts = new Map<string, tls.SecureContext>();
+const KEPT_CONTEXTS = 8;
+
+/** The context that trusts the system's roots and, when given, `extra` besides. */
+function trustContext(extra: readonly string[]): tls.SecureContext {
+  const set = [...new Set(extra.map((pem) => pem.trim()).filter((pem) => pem !== ""))].sort();
+  const key = set.join("\n");
+  let context = contexts.get(key);
+  if (context) {
+    // Most recently used last, so the oldest is the one dropped.
+    contexts.delete(key);
+  } else {
+    context = tls.createSecureContext(set.length > 0 ? { ca: [...tls.rootCertificates, ...set] } : {});
+    if (contexts.size >= KEPT_CONTEXTS) contexts.delete(contexts.keys().next().value as string);
+  }
+  contexts.set(key, context);
+  return context;
+}
+
+/**
+ * The HTTPS agent. Its connections send each write at once, as plain ones do: Node turns Nagle's
+ * algorithm off for plain client connections but leaves it on for TLS ones.
+ */
+class SecureAgent extends https.Agent {
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (error: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback);
+    if (socket instanceof net.Socket) socket.setNoDelay(true);
+    return socket;
+  }
+}
+
+/**
+ * Connections to one origin at most; further requests wait for one. As many may stay open idle
+ * (until the server's keep-alive time runs out): a burst's connections then serve the next burst
+ * instead of each new request paying for a TLS handshake.
+ */
+const MAX_SOCKETS = 64;
+const MAX_FREE_SOCKETS = MAX_SOCKETS;
 
 function headerArray(url: URL, lines: readonly HeaderLine[], bodyLength: number | null): string[] {
   const out: string[] = [];
@@ -137,8 +225,11 @@ function chunkBytes(chunk: unknown): Uint8Array {
   throw new TypeError("a request body chunk must be bytes");
 }
 
-/** Writes one chunk, waiting for the connection to drain when its buffer is full. */
-function writeChunk(req: http.ClientRequest, chunk: Uint8Array): Promise<void> {
+/**
+ * Writes one chunk, waiting for the connection to drain when its buffer is full; with `last`, the
+ * chunk ends the request and the wait is for it to be handed to the connection.
+ */
+function writeChunk(req: http.ClientRequest, chunk: Uint8Array, last = false): Promise<void> {
   return new Promise((resolve, reject) => {
     if (req.destroyed) {
       reject(transportError("aborted"));
@@ -146,16 +237,20 @@ function writeChunk(req: http.ClientRequest, chunk: Uint8Array): Promise<void> {
     }
     const onClose = (): void => reject(transportError("aborted"));
     req.once("close", onClose);
+    const done = (): void => {
+      req.off("close", onClose);
+      resolve();
+    };
+    if (last) {
+      req.end(chunk, done);
+      return;
+    }
     const flushed = req.write(chunk, (error) => {
       if (error) {
         req.off("close", onClose);
         reject(error);
       }
     });
-    const done = (): void => {
-      req.off("close", onClose);
-      resolve();
-    };
     if (flushed) done();
     else req.once("drain", done);
   });
@@ -166,24 +261,30 @@ const WRITE_SLICE = 64 * 1024;
 /** A failure of the body's source (as opposed to the connection it is written to). */
 class SourceError extends Error {}
 
-async function writeBody(req: http.ClientRequest, request: NodeHttpRequest, total: number): Promise<void> {
-  const body = request.body;
-  const progress = request.onUploadProgress;
+/** A request body as it is written: a text body is encoded to bytes first. */
+type WriteBody = Uint8Array | Blob | AsyncIterable<Uint8Array> | null | undefined;
+
+async function writeBody(
+  req: http.ClientRequest,
+  body: WriteBody,
+  progress: NodeHttpRequest["onUploadProgress"],
+  total: number,
+): Promise<void> {
   if (body === undefined || body === null) {
     req.end();
     return;
   }
-  if (typeof body === "string") {
-    const bytes = new TextEncoder().encode(body);
-    await writeChunk(req, bytes);
-    progress?.(bytes.byteLength, total);
-    req.end();
+  if (body instanceof Uint8Array) {
+    // A text body goes out with the head in one write.
+    await writeChunk(req, body, true);
+    progress?.(body.byteLength, total);
     return;
   }
   const source: AsyncIterable<unknown> =
     body instanceof Blob ? (body.stream() as unknown as AsyncIterable<Uint8Array>) : body;
   const iterator = source[Symbol.asyncIterator]();
   let sent = 0;
+  let ended = false;
   for (;;) {
     let step: IteratorResult<unknown>;
     try {
@@ -196,8 +297,12 @@ async function writeBody(req: http.ClientRequest, request: NodeHttpRequest, tota
       const chunk = chunkBytes(step.value);
       // Large chunks (an in-memory Blob is one) go out in slices, so progress stays fine-grained.
       for (let at = 0; at < chunk.byteLength; at += WRITE_SLICE) {
+        if (ended) throw transportError("protocol"); // more than the declared length
         const slice = chunk.subarray(at, Math.min(chunk.byteLength, at + WRITE_SLICE));
-        await writeChunk(req, slice);
+        // The slice that completes the declared length ends the request with it: no empty
+        // write of its own after the last bytes.
+        ended = total > 0 && sent + slice.byteLength === total;
+        await writeChunk(req, slice, ended);
         sent += slice.byteLength;
         progress?.(sent, total);
       }
@@ -207,21 +312,242 @@ async function writeBody(req: http.ClientRequest, request: NodeHttpRequest, tota
       throw error;
     }
   }
-  req.end();
+  if (!ended) req.end();
+}
+
+/** Where a response body goes once its reader is chosen: a web stream, or `readBody`'s callback. */
+interface BodyConsumer {
+  chunk(bytes: Uint8Array): void;
+  close(): void;
+  error(error: HttpTransportError): void;
+}
+
+/**
+ * One request from its start to the end of its response body. (A class rather than closures: this
+ * runs for every request the bridge carries.)
+ */
+class Exchange {
+  private settled = false; // the head arrived or the call failed
+  private failure: HttpTransportError | null = null; // why the request was ended on purpose
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private consumer: BodyConsumer | null = null;
+  /** A failure of the body before its reader was chosen, handed to the reader when it comes. */
+  private bodyFailure: HttpTransportError | null = null;
+  bodyDone = false;
+  stream: ReadableStream<Uint8Array> | null = null;
+  /** Ends the request as aborted (by its signal or by the client's close). */
+  readonly abort: () => void;
+
+  constructor(
+    private readonly req: http.ClientRequest,
+    private readonly signal: AbortSignal | undefined,
+    private readonly open: Set<() => void>,
+    private readonly resolve: (response: NodeHttpResponse) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    // Bound, not an arrow function kept under a name: the TypeScript runner gives those their
+    // name at run time, a cost paid on every request. (Hence methods in the body readers too.)
+    this.abort = this.end.bind(this, "aborted");
+  }
+
+  start(headLimit: number | null, body: WriteBody, progress: NodeHttpRequest["onUploadProgress"], total: number): void {
+    const req = this.req;
+    this.open.add(this.abort);
+    this.signal?.addEventListener("abort", this.abort, { once: true });
+    // Before the head only: once it is here, the response's own events tell how the body
+    // ended (a closed connection may still leave a complete body to be read).
+    req.on("close", () => {
+      if (!this.settled) this.fail(this.failure ?? transportError("socket"));
+    });
+    if (headLimit !== null) this.timer = setTimeout(() => this.end("timeout"), headLimit);
+    req.on("error", (error) => this.fail(this.failure ?? toTransportError(error)));
+    req.on("response", (res) => this.onResponse(res));
+    writeBody(req, body, progress, total).catch((error: unknown) => {
+      if (this.failure) return;
+      // Once the head is here, a write that fails because the peer closed its side (a server
+      // that answered early, say a 413) leaves the response to report the connection's fate.
+      if (this.settled && !(error instanceof SourceError) && transportKindOf(error) === "socket") return;
+      this.failure = error instanceof SourceError ? new HttpTransportError("socket", error.message) : toTransportError(error);
+      this.fail(this.failure);
+      req.destroy(this.failure);
+    });
+  }
+
+  private finish(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.signal?.removeEventListener("abort", this.abort);
+    this.open.delete(this.abort);
+  }
+
+  private fail(error: HttpTransportError): void {
+    if (!this.settled) {
+      this.settled = true;
+      this.finish();
+      this.reject(error);
+    } else if (!this.bodyDone) {
+      this.bodyDone = true;
+      this.finish();
+      if (this.consumer) this.consumer.error(error);
+      else this.bodyFailure = error;
+    } else {
+      this.finish();
+    }
+  }
+
+  private end(kind: TransportErrorKind): void {
+    if (this.failure) return;
+    this.failure = transportError(kind);
+    this.fail(this.failure);
+    this.req.destroy(this.failure);
+  }
+
+  private onResponse(res: http.IncomingMessage): void {
+    if (this.settled) {
+      res.destroy();
+      return;
+    }
+    this.settled = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    // The body waits (paused) until its reader is chosen.
+    res.pause();
+    res.on("data", (chunk: Buffer) => {
+      if (!this.bodyDone) this.consumer?.chunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    });
+    res.on("end", () => {
+      if (this.bodyDone || !this.consumer) return;
+      this.bodyDone = true;
+      this.finish();
+      this.consumer.close();
+    });
+    res.on("error", (error) => this.fail(this.failure ?? toTransportError(error)));
+    res.on("close", () => {
+      if (!this.bodyDone) this.fail(this.failure ?? transportError(res.complete ? "aborted" : "socket"));
+    });
+    this.resolve(responseOf(this, res));
+  }
+
+  /** Hands the body to its reader; false when a reader was chosen before. */
+  attach(consumer: BodyConsumer): boolean {
+    if (this.consumer) return false;
+    this.consumer = consumer;
+    if (this.bodyFailure) consumer.error(this.bodyFailure);
+    return true;
+  }
+
+  /** Ends the body at its reader's wish: the connection is closed, the rest not read. */
+  cancel(): void {
+    if (this.bodyDone) return;
+    this.bodyDone = true;
+    this.finish();
+    this.req.destroy();
+  }
+
+  /** `readBody`'s reader failed: the request ends and the call fails with the reader's error. */
+  stopReading(error: unknown, reject: (error: unknown) => void): void {
+    if (this.bodyDone) return;
+    this.cancel();
+    reject(error);
+  }
+}
+
+/** The response as the caller gets it; the body's web stream is made only when it is asked for. */
+function responseOf(exchange: Exchange, res: http.IncomingMessage): NodeHttpResponse {
+  return {
+    status: res.statusCode ?? 0,
+    headers: responseHeaders(res.rawHeaders),
+    get body(): ReadableStream<Uint8Array> {
+      exchange.stream ??= webStream(exchange, res);
+      return exchange.stream;
+    },
+    readBody(onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
+      return readBody(exchange, res, onChunk);
+    },
+  };
+}
+
+function webStream(exchange: Exchange, res: http.IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const attached = exchange.attach({
+          chunk(bytes) {
+            controller.enqueue(bytes);
+            if ((controller.desiredSize ?? 0) <= 0) res.pause();
+          },
+          close() {
+            controller.close();
+          },
+          error(error) {
+            controller.error(error);
+          },
+        });
+        if (!attached) controller.error(new TypeError("the body is already being read"));
+      },
+      pull() {
+        if (!exchange.bodyDone) res.resume();
+      },
+      cancel() {
+        exchange.cancel();
+      },
+    },
+    { highWaterMark: 4 },
+  );
+}
+
+function readBody(exchange: Exchange, res: http.IncomingMessage, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const attached = exchange.attach({
+      chunk(bytes) {
+        let wait: void | Promise<void>;
+        try {
+          wait = onChunk(bytes);
+        } catch (error) {
+          exchange.stopReading(error, reject);
+          return;
+        }
+        if (!wait) return;
+        res.pause();
+        wait.then(
+          () => {
+            if (!res.destroyed) res.resume();
+          },
+          (error: unknown) => exchange.stopReading(error, reject),
+        );
+      },
+      close() {
+        resolve();
+      },
+      error(error) {
+        reject(error);
+      },
+    });
+    if (!attached) reject(new TypeError("the body is already being read"));
+    else if (!exchange.bodyDone) res.resume();
+  });
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
-  const httpAgent = new http.Agent({ keepAlive: true });
-  const httpsAgent = new https.Agent({
-    keepAlive: true,
-    ...(options.ca && options.ca.length > 0 ? { ca: [...tls.rootCertificates, ...options.ca] } : {}),
-  });
+  const httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS, maxFreeSockets: MAX_FREE_SOCKETS });
+  const extraCa = [...(options.ca ?? [])];
+  let httpsAgent: https.Agent | null = null;
+  // Made at the first HTTPS request. The context goes in as `secureContext`, not as `ca`: the
+  // agent names each connection pool by its options, and a `ca` list would be joined into that
+  // name (every root certificate) on every request.
+  const secureAgent = (): https.Agent =>
+    (httpsAgent ??= new SecureAgent({
+      keepAlive: true,
+      maxSockets: MAX_SOCKETS,
+      maxFreeSockets: MAX_FREE_SOCKETS,
+      secureContext: trustContext(extraCa),
+    }));
   /** Ends each open request as aborted. */
   const open = new Set<() => void>();
   let closed = false;
 
-  function send(request: NodeHttpRequest): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
+  function send(request: NodeHttpRequest): Promise<NodeHttpResponse> {
+    return new Promise<NodeHttpResponse>((resolve, reject) => {
       if (closed || request.signal?.aborted) {
         reject(transportError("aborted"));
         return;
@@ -237,10 +563,18 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
         reject(new TypeError(`unsupported URL scheme "${url.protocol}"`));
         return;
       }
+      let headLimit: number | null = null;
+      if (request.headTimeoutMs !== undefined && request.headTimeoutMs !== null) {
+        try {
+          headLimit = boundedTimeLimit(request.headTimeoutMs);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+      }
 
-      const body = request.body;
-      const ownLength =
-        typeof body === "string" ? new TextEncoder().encode(body).byteLength : body instanceof Blob ? body.size : null;
+      const body = typeof request.body === "string" ? new TextEncoder().encode(request.body) : request.body;
+      const ownLength = body instanceof Uint8Array ? body.byteLength : body instanceof Blob ? body.size : null;
       const total = declaredLength(request.headers) ?? ownLength ?? 0;
       const secure = url.protocol === "https:";
       const req = (secure ? https : http).request({
@@ -250,109 +584,13 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
         path: url.pathname + url.search,
         method: request.method,
         headers: headerArray(url, request.headers, ownLength),
-        agent: secure ? httpsAgent : httpAgent,
+        agent: secure ? secureAgent() : httpAgent,
       });
       // A body longer or shorter than its declared length fails the request instead of
       // desynchronising a kept-alive connection.
       // (OutgoingMessage has the flag at runtime; the typings declare it on ServerResponse only.)
       (req as http.ClientRequest & { strictContentLength: boolean }).strictContentLength = true;
-
-      let settled = false; // the head arrived or the call failed
-      let failure: HttpTransportError | null = null; // why the request was ended on purpose
-      let bodyController: ReadableStreamDefaultController<Uint8Array> | null = null;
-      let bodyDone = false;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-
-      const finish = (): void => {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        request.signal?.removeEventListener("abort", onAbort);
-        open.delete(onAbort);
-      };
-      const fail = (error: HttpTransportError): void => {
-        if (!settled) {
-          settled = true;
-          finish();
-          reject(error);
-        } else if (bodyController && !bodyDone) {
-          bodyDone = true;
-          finish();
-          bodyController.error(error);
-        } else {
-          finish();
-        }
-      };
-      const end = (kind: TransportErrorKind): void => {
-        if (failure) return;
-        failure = transportError(kind);
-        fail(failure);
-        req.destroy(failure);
-      };
-      const onAbort = (): void => end("aborted");
-      open.add(onAbort);
-      request.signal?.addEventListener("abort", onAbort, { once: true });
-      // Before the head only: once it is here, the response's own events tell how the body
-      // ended (a closed connection may still leave a complete body to be read).
-      req.on("close", () => {
-        if (!settled) fail(failure ?? transportError("socket"));
-      });
-      if (request.headTimeoutMs !== undefined && request.headTimeoutMs !== null) {
-        timer = setTimeout(() => end("timeout"), Math.max(0, request.headTimeoutMs));
-      }
-
-      req.on("error", (error) => fail(failure ?? toTransportError(error)));
-      req.on("response", (res) => {
-        if (settled) {
-          res.destroy();
-          return;
-        }
-        settled = true;
-        if (timer) clearTimeout(timer);
-        timer = null;
-        const stream = new ReadableStream<Uint8Array>(
-          {
-            start(controller) {
-              bodyController = controller;
-            },
-            pull() {
-              res.resume();
-            },
-            cancel() {
-              bodyDone = true;
-              finish();
-              req.destroy();
-            },
-          },
-          { highWaterMark: 4 },
-        );
-        res.on("data", (chunk: Buffer) => {
-          if (bodyDone || !bodyController) return;
-          bodyController.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((bodyController.desiredSize ?? 0) <= 0) res.pause();
-        });
-        res.on("end", () => {
-          if (bodyDone || !bodyController) return;
-          bodyDone = true;
-          finish();
-          bodyController.close();
-        });
-        res.on("error", (error) => fail(failure ?? toTransportError(error)));
-        res.on("close", () => {
-          if (!bodyDone) fail(failure ?? transportError(res.complete ? "aborted" : "socket"));
-        });
-        res.pause();
-        resolve({ status: res.statusCode ?? 0, headers: responseHeaders(res.rawHeaders), body: stream });
-      });
-
-      writeBody(req, request, total).catch((error: unknown) => {
-        if (failure) return;
-        // Once the head is here, a write that fails because the peer closed its side (a server
-        // that answered early, say a 413) leaves the response to report the connection's fate.
-        if (settled && !(error instanceof SourceError) && transportKindOf(error) === "socket") return;
-        failure = error instanceof SourceError ? new HttpTransportError("socket", error.message) : toTransportError(error);
-        fail(failure);
-        req.destroy(failure);
-      });
+      new Exchange(req, request.signal, open, resolve, reject).start(headLimit, body, request.onUploadProgress, total);
     });
   }
 
@@ -363,7 +601,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       for (const abort of [...open]) abort();
       open.clear();
       httpAgent.destroy();
-      httpsAgent.destroy();
+      httpsAgent?.destroy();
     },
   };
 }

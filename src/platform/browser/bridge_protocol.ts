@@ -15,6 +15,23 @@ export const ERROR_HEADER = "x-tolvi-error";
 /** How long past the requested head time limit the page waits before giving up on the host itself. */
 export const HEAD_GRACE_MS = 3_000;
 
+/**
+ * The longest head time limit: ten minutes, the same the host keeps. A longer one is cut to it (a
+ * timer cannot wait past 2^31 - 1 ms and would fire at once instead).
+ */
+export const MAX_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
+
+/**
+ * The request's head time limit as it is kept and sent: cut into [0, MAX_HEAD_TIMEOUT_MS];
+ * undefined when it has none. Throws a `TypeError` for a limit that is no finite number.
+ */
+export function headTimeLimit(request: Pick<HttpRequest, "headTimeoutMs">): number | undefined {
+  const ms = request.headTimeoutMs;
+  if (ms === undefined) return undefined;
+  if (typeof ms !== "number" || !Number.isFinite(ms)) throw new TypeError("headTimeoutMs must be a finite number of milliseconds");
+  return Math.min(MAX_HEAD_TIMEOUT_MS, Math.max(0, ms));
+}
+
 const bridgeKinds: ReadonlySet<string> = new Set(["refused", "timeout", "socket", "tls", "protocol"]);
 
 /** The headers of one bridge call carrying `request`. */
@@ -29,7 +46,8 @@ export function bridgeRequestHeaders(token: string, request: HttpRequest): Recor
     method: request.method,
     headers: lines,
   };
-  if (request.headTimeoutMs !== undefined) meta.timeoutMs = request.headTimeoutMs;
+  const limit = headTimeLimit(request);
+  if (limit !== undefined) meta.timeoutMs = limit;
   return { [TOKEN_HEADER]: token, [REQUEST_HEADER]: encodeURIComponent(JSON.stringify(meta)) };
 }
 

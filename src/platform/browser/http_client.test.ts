@@ -133,6 +133,27 @@ describe("bridge HTTP client", () => {
     expect((await failureOf(client.send({ method: "GET", url: "https://server.test/", headers: [] }))).kind).toBe("aborted");
   });
 
+  it("cuts a head limit past ten minutes to ten minutes and refuses one that is no finite number", async () => {
+    // 1e20 ms would overflow the page's own timer, which then fires at once.
+    answer = (_request, response) => {
+      setTimeout(() => {
+        response.writeHead(200, { "x-tolvi-response": head(200, []) });
+        response.end("late");
+      }, 60);
+    };
+    const client = createBridgeHttpClient("tok", { endpoint });
+    const response = await client.send({ method: "GET", url: "https://server.test/", headers: [], headTimeoutMs: 1e20 });
+    expect(await readAll(response)).toBe("late");
+    expect(received.at(-1)!.meta.timeoutMs).toBe(10 * 60 * 1000);
+
+    const sent = received.length;
+    for (const headTimeoutMs of [Number.NaN, Infinity, -Infinity]) {
+      await expect(client.send({ method: "GET", url: "https://server.test/", headers: [], headTimeoutMs })).rejects.toBeInstanceOf(TypeError);
+    }
+    expect(received.length).toBe(sent);
+    client.close();
+  });
+
   it("gives up with timeout when the host itself stays silent past the head limit", async () => {
     answer = () => {};
     const client = createBridgeHttpClient("tok", { endpoint });

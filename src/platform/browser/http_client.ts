@@ -19,6 +19,7 @@ import {
   bridgeFailure,
   bridgeRequestHeaders,
   decodeUpstreamHead,
+  headTimeLimit,
 } from "./bridge_protocol.ts";
 import { sendWithXhr } from "./http_xhr.ts";
 
@@ -36,12 +37,13 @@ export class OpenRequest {
     const abort = (): void => this.controller.abort();
     outer?.addEventListener("abort", abort, { once: true });
     this.unlink = () => outer?.removeEventListener("abort", abort);
-    if (request.headTimeoutMs !== undefined) {
+    const limit = headTimeLimit(request);
+    if (limit !== undefined) {
       // The host enforces the limit towards the server; this only covers a host that went silent.
       this.headTimer = setTimeout(() => {
         this.timedOut = true;
         this.controller.abort();
-      }, request.headTimeoutMs + HEAD_GRACE_MS);
+      }, limit + HEAD_GRACE_MS);
     }
   }
 
@@ -85,6 +87,7 @@ export function createBridgeHttpClient(token: string, options: BridgeClientOptio
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (closed) throw new HttpTransportError("aborted", "The client is closed");
       if (request.signal?.aborted) throw new HttpTransportError("aborted", "The request was aborted");
+      headTimeLimit(request); // a limit that is no finite number is refused before anything starts
       const tracked = new OpenRequest(request, (done) => open.delete(done));
       open.add(tracked);
       try {
