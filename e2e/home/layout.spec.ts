@@ -67,3 +67,25 @@ test("the welcome pane and the compact chat draw the wallpaper", async ({ browse
     await narrow.close();
   }
 });
+
+for (const width of [761, 900, 1099]) {
+  test(`at ${width} px the bottom bar's labels stay inside their sections`, async ({ browser, host }) => {
+    const user = await signedInUser(browser, host, "Нижняя Панель", { width, height: 760 });
+    try {
+      const sections = user.page.getByTestId("bottom-bar").getByRole("button");
+      const count = await sections.count();
+      expect(count).toBeGreaterThan(3);
+      let previousRight = -Infinity;
+      for (let i = 0; i < count; i += 1) {
+        const section = (await sections.nth(i).boundingBox())!;
+        const label = (await sections.nth(i).locator(".bar-section-label").boundingBox())!;
+        expect(section.x).toBeGreaterThanOrEqual(previousRight - 0.5);
+        expect(label.x).toBeGreaterThanOrEqual(section.x - 0.5);
+        expect(label.x + label.width).toBeLessThanOrEqual(section.x + section.width + 0.5);
+        previousRight = section.x + section.width;
+      }
+    } finally {
+      await user.close();
+    }
+  });
+}

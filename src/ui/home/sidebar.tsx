@@ -109,10 +109,11 @@ export function BottomBar({ onNavigate }: { onNavigate: (key: string) => void })
             type="button"
             className={section.key === "chats" ? "bar-section bar-section-current" : "bar-section"}
             aria-current={section.key === "chats" ? "page" : undefined}
+            title={section.label}
             onClick={() => onNavigate(section.key)}
           >
             <GIcon name={section.icon} size={22} color={section.key === "chats" ? "var(--tolvi-accent)" : "var(--tolvi-muted)"} />
-            <span>{section.label}</span>
+            <span className="bar-section-label">{section.label}</span>
           </button>
         ))}
       </nav>
