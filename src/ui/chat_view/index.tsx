@@ -9,7 +9,7 @@
  * settles at the newest end while the application is in the foreground.
  */
 import "./styles.css";
-import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
 import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useListenable, useNavigator } from "../design/index.tsx";
@@ -61,6 +61,13 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   const [reply, setReply] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [width, setWidth] = useState(0);
+  const section = useRef<HTMLElement>(null);
+  // The width is read before the first paint: bubbles laid out at a guessed width would be
+  // measured at the wrong height, and the list would take that height for every message above.
+  useLayoutEffect(() => {
+    const measured = section.current?.getBoundingClientRect().width ?? 0;
+    if (measured > 0) setWidth(measured);
+  }, []);
   const alive = useRef(true);
   const atBottomRef = useRef(true);
   const readTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -211,7 +218,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
         </Glass>
       </div>
     );
-  } else {
+  } else if (width > 0) {
     body = (
       <ChatList
         ref={list}
@@ -253,6 +260,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
 
   return (
     <section
+      ref={section}
       className="chat-view"
       aria-label="Переписка"
       data-chat-id={chatId}

@@ -15,6 +15,13 @@ import {
   FOLLOW_PX, anchorDecision, bubbleMaxWidth, nextFirstIndex, startsDay, tailOf, type AnchorDecision, type Tail,
 } from "./rules.ts";
 
+/**
+ * The height the list assumes for a message it has not measured yet: a one-line text bubble.
+ * Pages that come in above are placed by it before they are measured, so a first message of an
+ * unusual height (a photo) does not set the estimate for every message above it.
+ */
+const ESTIMATED_ITEM_PX = 54;
+
 /** Absolute index of the first message when the list opens; older pages count down from it. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -278,6 +285,7 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
         followOutput={restoringPlace ? false : () => (seen.current.decision === "follow" ? "auto" : false)}
         context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, hasMore, loadingOlder, loadOlder }}
         components={components}
+        defaultItemHeight={ESTIMATED_ITEM_PX}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
       />
