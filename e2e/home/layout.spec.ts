@@ -89,3 +89,44 @@ for (const width of [761, 900, 1099]) {
     }
   });
 }
+
+for (const width of [761, 900, 1280]) {
+  test(`at ${width} px every filter tab is in view or behind a fading edge, and each takes its click`, async ({ browser, host }) => {
+    const user = await signedInUser(browser, host, "Вкладки Фильтра", { width, height: 760 });
+    try {
+      const page = user.page;
+      const strip = page.getByRole("tablist", { name: "Фильтр чатов" });
+      const box = (await strip.boundingBox())!;
+      const tabs = strip.getByRole("tab");
+      const count = await tabs.count();
+      expect(count).toBe(5);
+      // A tab cut by the strip's edge is only allowed where that edge fades.
+      for (let i = 0; i < count; i += 1) {
+        const tab = (await tabs.nth(i).boundingBox())!;
+        if (tab.x + tab.width > box.x + box.width + 0.5) await expect(strip).toHaveAttribute("data-fade-end", "true");
+        if (tab.x < box.x - 0.5) await expect(strip).toHaveAttribute("data-fade-start", "true");
+      }
+      for (let i = count - 1; i >= 0; i -= 1) {
+        await tabs.nth(i).click();
+        await expect(tabs.nth(i)).toHaveAttribute("aria-selected", "true");
+        const tab = (await tabs.nth(i).boundingBox())!;
+        expect(tab.x).toBeGreaterThanOrEqual(box.x - 0.5);
+        expect(tab.x + tab.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      }
+      // The wheel scrolls a strip that does not fit; the arrow keys move the selection.
+      const overflow = await strip.evaluate((node) => node.scrollWidth > node.clientWidth);
+      if (overflow) {
+        const before = await strip.evaluate((node) => node.scrollLeft);
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(0, 200);
+        await expect.poll(() => strip.evaluate((node) => node.scrollLeft)).toBeGreaterThan(before);
+      }
+      await tabs.nth(0).focus();
+      await page.keyboard.press("ArrowLeft");
+      await expect(tabs.nth(count - 1)).toHaveAttribute("aria-selected", "true");
+      await expect(tabs.nth(count - 1)).toBeFocused();
+    } finally {
+      await user.close();
+    }
+  });
+}

@@ -8,7 +8,8 @@ import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
 import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useListenable, useNavigator, useReducedMotion } from "../design/index.tsx";
 import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
-import { BAR_SECTIONS, CONNECTION_TEXTS, FILTERS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
+import { FilterTabs } from "./filter_tabs.tsx";
+import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
 import { showPeople } from "../panels/index.tsx";
 
 export const STORY_STRIP_HEIGHT = 98;
@@ -174,20 +175,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
           onChange={setSearch}
           trailing={<GButton icon="messages-square" label="Поиск сообщений" size={34} onTap={screens.showMessageSearch ?? null} />}
         />
-        <div className="sidebar-tabs" role="tablist" aria-label="Фильтр чатов">
-          {FILTERS.map((tab) => (
-            <button
-              key={tab.key}
-              type="button"
-              role="tab"
-              aria-selected={tab.key === filter}
-              className={tab.key === filter ? "sidebar-tab sidebar-tab-active" : "sidebar-tab"}
-              onClick={() => setFilter(tab.key)}
-            >
-              {tab.label}
-            </button>
-          ))}
-        </div>
+        <FilterTabs filter={filter} onSelect={setFilter} />
         {loading ? (
           <div className="sidebar-loading">
             <ProgressRing size={28} stroke={3} label="Загрузка" />

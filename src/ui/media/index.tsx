@@ -46,7 +46,7 @@ export function MediaPreview({ controller, message, own }: MediaPreviewProps) {
   const side = own ? " tolvi-media-own" : "";
   switch (message.kind) {
     case "voice":
-      return <VoiceSummary key={`voice-${message.id}`} meta={meta} />;
+      return <VoiceSummary key={`voice-${message.id}`} meta={meta} own={own} />;
     case "album":
       return (
         <div className={`tolvi-media-album${side}`} data-testid="media-album">
@@ -83,7 +83,7 @@ export function MediaPreview({ controller, message, own }: MediaPreviewProps) {
             disabled={mediaId === ""}
             onClick={() => void saveMedia(navigator, controller, mediaId, name === "" ? "video.mp4" : name)}
           >
-            <GIcon name="download" size={18} color="var(--tolvi-accent)" />
+            <GIcon name="download" size={18} color="var(--media-accent)" />
             <span>Сохранить видео</span>
           </button>
         </div>

@@ -67,22 +67,22 @@ export function DocumentRow({ meta, onSave }: DocumentRowProps) {
   return (
     <button type="button" className="tolvi-media-document" onClick={onSave} data-testid="document-row">
       <span className="tolvi-media-document-icon">
-        <GIcon name="file" size={26} color="var(--tolvi-accent)" />
+        <GIcon name="file" size={26} color="var(--media-accent)" />
       </span>
       <span className="tolvi-media-document-text">
         <span className="tolvi-media-document-name">{name === "" ? "Файл" : name}</span>
         <span className="tolvi-media-document-size">{`${byteSize(number(meta["size"]))} · Сохранить`}</span>
       </span>
-      <GIcon name="download" size={22} color="var(--tolvi-muted)" />
+      <GIcon name="download" size={22} color="var(--media-muted)" />
     </button>
   );
 }
 
 /** A voice message's duration and label (the player draws itself once it exists). */
-export function VoiceSummary({ meta }: { meta: JsonObject }) {
+export function VoiceSummary({ meta, own = false }: { meta: JsonObject; own?: boolean }) {
   return (
-    <div className="tolvi-media-voice" data-testid="voice-summary">
-      <GIcon name="mic" size={20} color="var(--tolvi-accent)" />
+    <div className={own ? "tolvi-media-voice tolvi-media-own" : "tolvi-media-voice"} data-testid="voice-summary">
+      <GIcon name="mic" size={20} color="var(--media-accent)" />
       <span>Голосовое сообщение</span>
       <span className="tolvi-media-voice-time">{audioTime(number(meta["duration"]))}</span>
     </div>
