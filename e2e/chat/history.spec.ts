@@ -78,10 +78,35 @@ test("a quoted message opens its window with the accent border, and the list ret
   const target = bubble(a.page, "сообщение 5");
   await expect(target).toBeVisible();
   await expect(target).toHaveClass(/chat-bubble-target/);
+  // The whole target shows: below the header, above the pill and the composer.
+  const header = (await a.page.locator(".chat-header").boundingBox())!;
+  const pill = (await a.page.getByTestId("return-latest").getByRole("button").boundingBox())!;
+  await expect.poll(async () => {
+    const box = (await target.boundingBox())!;
+    return box.y >= header.y + header.height && box.y + box.height <= pill.y;
+  }).toBe(true);
   await expect(bubble(a.page, "ответ на пятое")).toHaveCount(0);
   await a.page.getByTestId("return-latest").getByRole("button", { name: "К последним сообщениям" }).click();
   await expect(bubble(a.page, "ответ на пятое")).toBeVisible();
   await expect(a.page.getByTestId("return-latest")).toHaveCount(0);
+  await a.context.close();
+});
+
+test("the date label of a short chat stands right above its oldest message", async ({ browser }) => {
+  const anna = await newUser(host.serverOrigin, "Анна Дата");
+  const boris = await newUser(host.serverOrigin, "Борис Дата");
+  const chat = await chatBetween(anna, boris);
+  await seed(boris, chat, 3);
+  const a = await signedInPage(browser, host, anna);
+  await openChat(a.page, "Борис Дата");
+  const oldest = bubble(a.page, "сообщение 1");
+  await expect(oldest).toBeVisible();
+  const labels = a.page.locator(".chat-list-scroller .chat-date");
+  await expect(labels).toHaveCount(1);
+  const label = (await labels.boundingBox())!;
+  const first = (await oldest.boundingBox())!;
+  expect(first.y - (label.y + label.height)).toBeGreaterThanOrEqual(0);
+  expect(first.y - (label.y + label.height)).toBeLessThan(12);
   await a.context.close();
 });
 

@@ -51,6 +51,9 @@ async function copyText(value: string): Promise<void> {
   }
 }
 
+/** Height the "back to the latest" pill takes above the composer, with its margin. */
+const RETURN_PILL_SPACE = 52;
+
 export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatViewProps) {
   useListenable(controller);
   const navigator = useNavigator();
@@ -197,7 +200,8 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   const pinned = chat.secret ? undefined : controller.pins.get(chatId);
   const headerHeight = compact ? HEADER_COMPACT : HEADER_WIDE;
   const topInset = headerHeight + (pinned ? PINNED_BAR : 0) + 16;
-  const bottomInset = composerHeight + 12;
+  // A jump window keeps its newest message, the target, clear of the "back to the latest" pill.
+  const bottomInset = composerHeight + 12 + (controller.historyAnchor !== null ? RETURN_PILL_SPACE : 0);
   const meId = controller.me?.id ?? "";
   const onProfile = chat.secret ? null : () => void showProfile(navigator, controller, chat.peer);
 

@@ -64,6 +64,8 @@ interface ListContext {
   topInset: number;
   /** The time of the oldest loaded message: its date label stands at the top of the list. */
   oldestTime: number | null;
+  /** The oldest message's date is drawn in its item, not here. */
+  dateInItem: boolean;
   hasMore: boolean;
   loadingOlder: boolean;
   loadOlder: () => void;
@@ -81,7 +83,9 @@ function DateSeparator({ time }: { time: number }) {
 
 /**
  * The top of the list: the older-messages row (its slot keeps its height, so nothing below moves
- * when it changes) and the date of the oldest loaded message.
+ * when it changes) and the date of the oldest loaded message. When the whole chat is in and fits
+ * the view, its messages sit at the bottom and that date stands in the oldest message's item
+ * instead, right above it; the move keeps the list's height, so it cannot flip back and forth.
  */
 function OlderHeader({ context }: { context?: ListContext }) {
   if (!context) return null;
@@ -92,7 +96,7 @@ function OlderHeader({ context }: { context?: ListContext }) {
           context.loadingOlder ? <ProgressRing size={22} stroke={2.5} label="Загрузка сообщений" /> : <TextButton onClick={context.loadOlder}>Предыдущие сообщения</TextButton>
         ) : null}
       </div>
-      {context.oldestTime !== null ? <DateSeparator time={context.oldestTime} /> : null}
+      {context.oldestTime !== null && !context.dateInItem ? <DateSeparator time={context.oldestTime} /> : null}
     </div>
   );
 }
@@ -242,6 +246,14 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
     void controller.loadOlder();
   }, [controller]);
 
+  // The whole chat is in and shorter than the view.
+  const [fits, setFits] = useState(false);
+  const checkFits = useCallback(() => {
+    const element = scroller.current;
+    if (element) setFits(element.scrollHeight <= element.clientHeight + 1);
+  }, []);
+  const dateInItem = fits && !hasMore;
+
   const available = Math.max(0, Math.min(780, width - 2 * (compact ? 12 : 30)));
   const maxWidth = bubbleMaxWidth(available, compact);
   // The date label that stands above a message is drawn at the end of the item before it, so an
@@ -252,6 +264,7 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
     return (
       <div className="chat-item" style={{ paddingLeft: compact ? 12 : 30, paddingRight: compact ? 12 : 30 }}>
         <div className="chat-item-inner">
+          {position === 0 && dateInItem ? <DateSeparator time={message.time} /> : null}
           <MessageBubble
             controller={controller}
             chat={chat}
@@ -283,9 +296,10 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
         computeItemKey={(_index, message) => message.key}
         itemContent={itemContent}
         followOutput={restoringPlace ? false : () => (seen.current.decision === "follow" ? "auto" : false)}
-        context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, hasMore, loadingOlder, loadOlder }}
+        context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, dateInItem, hasMore, loadingOlder, loadOlder }}
         components={components}
         defaultItemHeight={ESTIMATED_ITEM_PX}
+        totalListHeightChanged={checkFits}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
       />
