@@ -127,6 +127,15 @@ test("a draft survives switching chats and a reload", async ({ browser }) => {
   await a.page.reload();
   await openChat(a.page, "Борис Черновик");
   await expect(field).toHaveValue("недописанная мысль");
+  // The last keystroke right before a reload is kept too, in a focused window and an unfocused one.
+  for (const [round, focused] of [[1, true], [2, false], [3, true]] as const) {
+    if (!focused) await a.page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await field.press("End");
+    await field.pressSequentially(` ${round}`);
+    await a.page.reload();
+    await openChat(a.page, "Борис Черновик");
+    await expect(field).toHaveValue(`недописанная мысль${[1, 2, 3].slice(0, round).map((n) => ` ${n}`).join("")}`);
+  }
   await a.context.close();
 });
 

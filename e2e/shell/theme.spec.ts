@@ -1,4 +1,5 @@
 /** The theme, the sign-in layouts and the start-up order as a user sees them. */
+import { PNG } from "pngjs";
 import { expect, test } from "../fixtures.ts";
 import { createAccount, expectSignInScreen, expectSignedIn, signIn } from "./helpers.ts";
 
@@ -60,3 +61,27 @@ test("every icon button of the sign-in screen and the registration dialog has a 
   await expect(page.getByRole("dialog", { name: "Восстановить доступ" })).toBeHidden();
   await expectSignInScreen(page);
 });
+
+for (const [light, name] of [[false, "Создать аккаунт"], [true, "Создать аккаунт"], [true, "Восстановить доступ"]] as const) {
+  test(`the ${name === "Создать аккаунт" ? "registration" : "recovery"} dialog's shadow stays close to it (${light ? "light" : "dark"})`, async ({ page, host }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (light) await page.addInitScript(() => localStorage.setItem("tolvi.pref.tolvi.light", "true"));
+    await page.goto(host.url);
+    await expectSignInScreen(page);
+    await page.getByRole("button", { name: name === "Создать аккаунт" ? "Создать аккаунт" : "Забыли пароль?" }).click();
+    const dialog = page.getByRole("dialog", { name });
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => dialog.evaluate((node) => node.getAnimations({ subtree: true }).filter((a) => a.playState === "running").length)).toBe(0);
+    const box = (await dialog.boundingBox())!;
+    // Over the plain backdrop, 48 px beside the dialog looks the same as the window's edge.
+    const shot = PNG.sync.read(await page.screenshot());
+    const pixel = (x: number, y: number): number[] => {
+      const at = (Math.round(y) * shot.width + Math.round(x)) * 4;
+      return [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+    };
+    const y = box.y + box.height - 24;
+    for (const [near, far] of [[pixel(box.x - 48, y), pixel(8, y)], [pixel(box.x + box.width / 2, box.y + box.height + 56), pixel(box.x + box.width / 2, 796)]]) {
+      for (let channel = 0; channel < 3; channel += 1) expect(Math.abs(near![channel]! - far![channel]!)).toBeLessThanOrEqual(3);
+    }
+  });
+}

@@ -16,7 +16,7 @@ export type LifecycleObserver = (state: AppLifecycleState) => void;
 export interface LifecycleSource {
   visible(): boolean;
   focused(): boolean;
-  listen(event: "visibilitychange" | "pagehide" | "pageshow" | "focus" | "blur", handler: (event: Event) => void): () => void;
+  listen(event: "visibilitychange" | "beforeunload" | "pagehide" | "pageshow" | "focus" | "blur", handler: (event: Event) => void): () => void;
 }
 
 export function browserLifecycleSource(): LifecycleSource {
@@ -39,11 +39,14 @@ export function browserLifecycleSource(): LifecycleSource {
 /**
  * The application lifecycle of the page: resumed while visible and focused; inactive while
  * visible without focus; hidden while not visible; paused (kept for going back) or detached when
- * the page is left. Observers hear each change of state once.
+ * the page is left. Observers hear each change of state once. Leave observers hear every time the
+ * page is about to be left (a reload, a close, a navigation), whatever the state: first when the
+ * leaving starts, while the page can still finish short work, and again when it is hidden.
  */
 export class AppLifecycle {
   private _state: AppLifecycleState = "resumed";
   private _observers: LifecycleObserver[] = [];
+  private _leaveObservers: (() => void)[] = [];
   private _detach: (() => void)[] = [];
 
   get state(): AppLifecycleState {
@@ -61,7 +64,11 @@ export class AppLifecycle {
       source.listen("blur", () => {
         if (source.visible()) this._set("inactive");
       }),
-      source.listen("pagehide", (event) => this._set((event as PageTransitionEvent).persisted ? "paused" : "detached")),
+      source.listen("beforeunload", () => this._leaving()),
+      source.listen("pagehide", (event) => {
+        this._leaving();
+        this._set((event as PageTransitionEvent).persisted ? "paused" : "detached");
+      }),
       source.listen("pageshow", settle),
     ];
   }
@@ -77,6 +84,26 @@ export class AppLifecycle {
 
   removeObserver(observer: LifecycleObserver): void {
     this._observers = this._observers.filter((known) => known !== observer);
+  }
+
+  /** Adds a leave observer; the returned function removes it. */
+  onLeaving(observer: () => void): () => void {
+    this._leaveObservers = [...this._leaveObservers, observer];
+    return () => {
+      this._leaveObservers = this._leaveObservers.filter((known) => known !== observer);
+    };
+  }
+
+  private _leaving(): void {
+    for (const observer of this._leaveObservers) {
+      try {
+        observer();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   private _set(state: AppLifecycleState): void {

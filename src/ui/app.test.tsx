@@ -130,9 +130,17 @@ describe("TolviApplication", () => {
     page.fire("visibilitychange");
     page.isVisible = true;
     page.fire("visibilitychange");
+    expect(controller.calls).toEqual(["initialize", "flushLocalState", "resume"]);
+    // Leaving writes at once, also when the state does not change (an unfocused window reloaded).
+    page.hasFocus = false;
+    page.fire("blur");
+    controller.calls.length = 0;
+    page.fire("beforeunload");
+    page.fire("beforeunload");
+    expect(controller.calls).toEqual(["flushLocalState", "flushLocalState"]);
     page.fire("pagehide", { persisted: false });
     await settle();
-    expect(controller.calls).toEqual(["initialize", "flushLocalState", "resume", "flushLocalState"]);
+    expect(controller.calls).toEqual(["flushLocalState", "flushLocalState", "flushLocalState", "flushLocalState"]);
   });
 
   it("switches the theme, stores the choice and styles the system bar", async () => {

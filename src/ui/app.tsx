@@ -45,7 +45,12 @@ export function TolviApplication({ controller, services, renderHome }: TolviAppl
       else controller.flushLocalState().catch(() => undefined);
     };
     services.lifecycle.addObserver(observer);
-    return () => services.lifecycle.removeObserver(observer);
+    // A reload or close: the last edits are written while the page can still finish the write.
+    const stopLeaving = services.lifecycle.onLeaving(() => void controller.flushLocalState().catch(() => undefined));
+    return () => {
+      services.lifecycle.removeObserver(observer);
+      stopLeaving();
+    };
   }, [controller, services]);
 
   // The controller restores the session once per run; the home screen shows progress meanwhile.

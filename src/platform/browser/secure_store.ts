@@ -63,9 +63,17 @@ function fromBase64url(text: string, length: number): Uint8Array<ArrayBuffer> | 
 }
 
 /** The record id of a key name. */
+const recordIds = new Map<string, string>();
+
+/** The record id of a key; worked out once per key, so a write at leaving time does not wait for it. */
 export async function recordId(key: string): Promise<string> {
+  const known = recordIds.get(key);
+  if (known !== undefined) return known;
   const digest = await crypto.subtle.digest("SHA-256", encoder.encode(`tolvi-secure\u0000${key}`));
-  return base64url(new Uint8Array(digest));
+  const id = base64url(new Uint8Array(digest));
+  if (recordIds.size >= 256) recordIds.clear();
+  recordIds.set(key, id);
+  return id;
 }
 
 function storeError(error: unknown, what: string): SecureStoreError {
