@@ -66,6 +66,22 @@ test("older pages come in above while the reader scrolls up, without moving what
   await a.context.close();
 });
 
+test("a short chat keeps following new messages once they fill more than the screen", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const anna = await newUser(host.serverOrigin, "Анна Лента");
+  const boris = await newUser(host.serverOrigin, "Борис Лента");
+  const chat = await chatBetween(anna, boris);
+  await seed(boris, chat, 3);
+  const a = await signedInPage(browser, host, anna);
+  await openChat(a.page, "Борис Лента");
+  await expect(bubble(a.page, "сообщение 3")).toBeVisible();
+  for (let i = 1; i <= 60; i += 1) {
+    await postMessage(boris, chat, `новое ${i}`);
+    await expect(bubble(a.page, `новое ${i}`)).toBeInViewport({ ratio: 0.9 });
+  }
+  await a.context.close();
+});
+
 test("a quoted message opens its window with the accent border, and the list returns to the latest", async ({ browser }) => {
   const anna = await newUser(host.serverOrigin, "Анна Переход");
   const boris = await newUser(host.serverOrigin, "Борис Переход");

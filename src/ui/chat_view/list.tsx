@@ -138,7 +138,8 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
       firstIndex: nextFirstIndex(seen.current.firstIndex, seen.current.messages, messages),
       // While the list follows the newest end, the offsets its own catching-up passes through
       // (a tall new message measured after the jump to the end) do not count as the reader's.
-      decision: anchorDecision(seen.current.tail, tail, offset.current === null ? null : following.current ? 0 : offset.current),
+      // A list that never scrolled (a short chat) still stands at the newest end.
+      decision: anchorDecision(seen.current.tail, tail, following.current ? 0 : offset.current),
     };
   }
   const firstIndex = seen.current.firstIndex;
