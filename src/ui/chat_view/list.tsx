@@ -249,9 +249,15 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
 
   // The whole chat is in and shorter than the view.
   const [fits, setFits] = useState(false);
-  const checkFits = useCallback(() => {
+  // Whenever the list's height changes (a message came in, or one was measured taller than
+  // assumed) a list that follows the newest end goes on standing at it.
+  const onHeightChange = useCallback(() => {
     const element = scroller.current;
-    if (element) setFits(element.scrollHeight <= element.clientHeight + 1);
+    if (!element) return;
+    setFits(element.scrollHeight <= element.clientHeight + 1);
+    if (!following.current || restoring.current !== null) return;
+    const end = element.scrollHeight - element.clientHeight;
+    if (end - element.scrollTop > 1) element.scrollTop = end;
   }, []);
   const dateInItem = fits && !hasMore;
 
@@ -300,7 +306,7 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
         context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, dateInItem, hasMore, loadingOlder, loadOlder }}
         components={components}
         defaultItemHeight={ESTIMATED_ITEM_PX}
-        totalListHeightChanged={checkFits}
+        totalListHeightChanged={onHeightChange}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
       />
