@@ -74,6 +74,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("POST", "/api/chats", chats.openPersonal),
     member("POST", "/api/groups", chats.newGroup),
     member("PATCH", "/api/chats/:id/settings", chats.updateSettings),
+    member("POST", "/api/chats/:id/leave", chats.leave),
     member("GET", "/api/chats/:id/pin", chats.pinned),
     member("POST", "/api/chats/:id/pin", chats.pin),
     member("POST", "/api/chats/:id/receipt", receipts ? receipts.recording(chats.receipt) : chats.receipt),

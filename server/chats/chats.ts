@@ -14,7 +14,7 @@ import {
   messageJson, newMember, parseMessageId, partnersOf, personalChatOf, personOf,
 } from "./conversations.ts";
 import { HttpError, readJsonBody } from "../http.ts";
-import { newId } from "../security.ts";
+import { newId, sha256Hex } from "../security.ts";
 import { checkPlainText, type SignedInHandler } from "../accounts/index.ts";
 import { requireInvitable, requireReachable, requireWritable } from "../people/index.ts";
 
@@ -31,6 +31,7 @@ export const chatListTexts = {
   badMembers: "Неверный список участников",
   noMember: "Участник не найден",
   tooManyMembers: "Слишком много участников",
+  leaveGroupsOnly: "Покинуть можно только группу",
 } as const;
 
 const TITLE_MAX = 80;
@@ -41,16 +42,58 @@ function listedFor(ctx: ServerContext, chat: ChatRecord, userId: string): boolea
   return chat.kind === "group" || chat.createdBy === userId || ctx.store.messages.last(chat.id) !== undefined;
 }
 
-export function chatList(ctx: ServerContext, userId: string): JsonObject[] {
-  const rows = chatsOf(ctx, userId)
-    .filter((chat) => listedFor(ctx, chat, userId))
-    .map((chat) => {
-      const last = lastVisible(ctx, chat, userId);
-      return { chat, pinned: chat.members[userId]?.pinned ?? false, activity: Math.max(chat.createdAt, last?.createdAt ?? 0), lastId: last?.id ?? 0 };
-    });
+/** The chats in list order: pinned first, then by last activity. */
+function inListOrder(ctx: ServerContext, chats: readonly ChatRecord[], userId: string): JsonObject[] {
+  const rows = chats.map((chat) => {
+    const last = lastVisible(ctx, chat, userId);
+    return { chat, pinned: chat.members[userId]?.pinned ?? false, activity: Math.max(chat.createdAt, last?.createdAt ?? 0), lastId: last?.id ?? 0 };
+  });
   // Within one millisecond the message ids still tell which came last.
   rows.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.activity - a.activity || b.lastId - a.lastId || (a.chat.id < b.chat.id ? -1 : 1));
   return rows.map((row) => chatJson(ctx, row.chat, userId));
+}
+
+export function chatList(ctx: ServerContext, userId: string): JsonObject[] {
+  return inListOrder(ctx, chatsOf(ctx, userId).filter((chat) => listedFor(ctx, chat, userId)), userId);
+}
+
+/**
+ * A cursor names a point of the change sequence for one account of one database; it is opaque
+ * to clients. A cursor of another account or database does not parse as this account's.
+ */
+function cursorTag(ctx: ServerContext, userId: string): string {
+  return sha256Hex(`${ctx.store.chatChanges.epoch}\n${userId}`).slice(0, 16);
+}
+
+export function chatCursor(ctx: ServerContext, userId: string): string {
+  return `${cursorTag(ctx, userId)}.${ctx.store.chatChanges.seq}`;
+}
+
+/** The sequence number of the caller's cursor, or null when it is not one the store can answer from. */
+function cursorSeq(ctx: ServerContext, userId: string, cursor: string): number | null {
+  const match = /^([0-9a-f]{16})\.([0-9]{1,15})$/.exec(cursor);
+  if (!match || match[1] !== cursorTag(ctx, userId)) return null;
+  const seq = Number(match[2]);
+  // A number from the future belongs to a database that was put back to an older copy.
+  if (seq > ctx.store.chatChanges.seq || seq < ctx.store.chatChanges.floor(userId)) return null;
+  return seq;
+}
+
+/**
+ * What changed in the user's list since the cursor: the chats that changed (in list order among
+ * themselves) and the ids of those the user no longer has; null when the cursor cannot be answered.
+ */
+export function chatDelta(ctx: ServerContext, userId: string, cursor: string): { chats: JsonObject[]; removed: string[] } | null {
+  const seq = cursorSeq(ctx, userId, cursor);
+  if (seq === null) return null;
+  const changed: ChatRecord[] = [];
+  const removed: string[] = [];
+  for (const change of ctx.store.chatChanges.since(userId, seq)) {
+    const chat = change.removed ? undefined : ctx.store.chats.get(change.chatId);
+    if (chat && Object.hasOwn(chat.members, userId) && listedFor(ctx, chat, userId)) changed.push(chat);
+    else removed.push(change.chatId);
+  }
+  return { chats: inListOrder(ctx, changed, userId), removed };
 }
 
 function knownUser(ctx: ServerContext, id: unknown, message: string): string {
@@ -104,14 +147,20 @@ function watchPresence(ctx: ServerContext): void {
       ctx.emit(partner, "presence", { user: userId, online: person.online ?? false, last_seen: person.last_seen ?? 0 });
     }
   };
+  const announceChanged = (userId: string): void => {
+    if (!ctx.store.open) return;
+    // The personal chats of the partners show the user's presence.
+    ctx.store.tx(() => ctx.store.chatChanges.peer(userId));
+    announce(userId);
+  };
   hub.open = (req: IncomingMessage, res: ServerResponse, userId: string, sessionHash: string): void => {
     const before = hub.online(userId);
     open(req, res, userId, sessionHash);
     if (!hub.online(userId)) return;
-    if (!before) announce(userId);
+    if (!before) announceChanged(userId);
     res.once("close", () => {
       // A server shutting down may let its streams go after its store closed: nobody is left to tell.
-      if (ctx.store.open && !hub.online(userId)) announce(userId);
+      if (ctx.store.open && !hub.online(userId)) announceChanged(userId);
     });
   };
 }
@@ -119,8 +168,39 @@ function watchPresence(ctx: ServerContext): void {
 export function chatHandlers(ctx: ServerContext) {
   watchPresence(ctx);
 
-  const list: SignedInHandler = async ({ session: { user } }) => {
-    return { body: { chats: chatList(ctx, user.id) } };
+  // With `since`, only what changed after that cursor; a cursor the store cannot answer from gets the whole list.
+  const list: SignedInHandler = async ({ query, session: { user } }) => {
+    const since = query.get("since");
+    if (since === null) return { body: ctx.store.tx(() => ({ chats: chatList(ctx, user.id), cursor: chatCursor(ctx, user.id) })) };
+    return {
+      body: ctx.store.tx(() => {
+        const cursor = chatCursor(ctx, user.id);
+        const delta = chatDelta(ctx, user.id, since);
+        return delta ? { ...delta, cursor, full: false } : { chats: chatList(ctx, user.id), cursor, full: true };
+      }),
+    };
+  };
+
+  /**
+   * Leaves a group. An owner who leaves hands the group to the member who joined first when no
+   * other owner or admin is left; the last member to leave takes the group with them.
+   */
+  const leave: SignedInHandler = async ({ params, session: { user } }) => {
+    const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
+    if (chat.kind !== "group") throw new HttpError(400, chatListTexts.leaveGroupsOnly);
+    ctx.store.tx(() => {
+      ctx.store.chats.removeMember(chat.id, user.id);
+      delete chat.members[user.id];
+      const rest = Object.entries(chat.members);
+      if (member.role !== "member" && rest.length > 0 && rest.every(([, other]) => other.role === "member")) {
+        const [heirId, heir] = rest[0]!;
+        heir.role = "owner";
+        ctx.store.chats.saveMember(chat.id, heirId, heir);
+      }
+    });
+    ctx.emit(user.id, "chats", {});
+    emitToMembers(ctx, chat, "chats", {});
+    return { body: { ok: true } };
   };
 
   const openPersonal: SignedInHandler = async ({ req, session: { user } }) => {
@@ -220,5 +300,5 @@ export function chatHandlers(ctx: ServerContext) {
     }
     return { body: { read_id: member.readId, delivered_id: Math.max(member.deliveredId, member.readId) } };
   };
-  return { list, openPersonal, newGroup, updateSettings, pinned, pin, receipt };
+  return { list, leave, openPersonal, newGroup, updateSettings, pinned, pin, receipt };
 }

@@ -1,4 +1,5 @@
 /** Users, their recovery codes, sessions and preferences. */
+import type { ChatChanges } from "./chat_changes.ts";
 import type { StoreDatabase } from "./database.ts";
 import type { SessionRecord, UserRecord } from "./records.ts";
 
@@ -48,7 +49,7 @@ function sessionOf(row: SessionRow): SessionRecord {
 }
 
 export class Users {
-  constructor(private readonly _db: StoreDatabase) {}
+  constructor(private readonly _db: StoreDatabase, private readonly _changes: ChatChanges) {}
 
   get(id: string): UserRecord | undefined {
     const row = this._db.get<UserRow>("SELECT * FROM users WHERE id = ?", id);
@@ -95,16 +96,23 @@ export class Users {
 
   /** Writes every changeable field of the user. */
   save(user: UserRecord): void {
+    const before = this._db.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id);
     this._db.run(
       `UPDATE users SET name = ?, name_key = ?, bio = ?, status = ?, phone = ?, color = ?, avatar_id = ?, last_seen = ?, password_hash = ?, totp_secret = ?, totp_last_step = ?
        WHERE id = ?`,
       user.name, user.name.toLowerCase(), user.bio, user.status, user.phone, user.color, user.avatarId, user.lastSeen, user.passwordHash,
       user.totp?.sealedSecret ?? null, user.totp?.lastStep ?? null, user.id,
     );
+    // Personal chats show the peer's face.
+    if (before && (before.name !== user.name || before.bio !== user.bio || before.status !== user.status || before.phone !== user.phone
+      || before.color !== user.color || before.avatar_id !== user.avatarId || before.last_seen !== user.lastSeen)) {
+      this._changes.peer(user.id);
+    }
   }
 
   setLastSeen(id: string, at: number): void {
     this._db.run("UPDATE users SET last_seen = ? WHERE id = ?", at, id);
+    this._changes.peer(id);
   }
 
   /** Whether a user shows this media as their picture. */

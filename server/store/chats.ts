@@ -4,6 +4,7 @@
  * message is an index range, whatever the size of the history.
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
+import type { ChatChanges } from "./chat_changes.ts";
 import type { StoreDatabase } from "./database.ts";
 import type { ChatRecord, MemberRecord, MessageRecord } from "./records.ts";
 
@@ -80,7 +81,7 @@ export function pairKey(a: string, b: string): string {
 }
 
 export class Chats {
-  constructor(private readonly _db: StoreDatabase) {}
+  constructor(private readonly _db: StoreDatabase, private readonly _changes: ChatChanges) {}
 
   private _withMembers(row: ChatRow): ChatRecord {
     const members: Record<string, MemberRecord> = {};
@@ -126,19 +127,47 @@ export class Chats {
       "INSERT INTO chats (id, kind, title, created_at, created_by, pinned_id, pair_key) VALUES (?, ?, ?, ?, ?, ?, ?)",
       chat.id, chat.kind, chat.title, chat.createdAt, chat.createdBy, chat.pinnedId, pair,
     );
-    for (const [userId, member] of Object.entries(chat.members)) this.saveMember(chat.id, userId, member);
+    for (const [userId, member] of Object.entries(chat.members)) this._writeMember(chat.id, userId, member);
+    this._changes.chat(chat.id);
   }
 
   setCreatedAt(chatId: string, at: number): void {
     this._db.run("UPDATE chats SET created_at = ? WHERE id = ?", at, chatId);
+    this._changes.chat(chatId);
   }
 
   setPinned(chatId: string, messageId: number | null): void {
     this._db.run("UPDATE chats SET pinned_id = ? WHERE id = ?", messageId, chatId);
+    this._changes.chat(chatId);
   }
 
-  /** Writes a member's settings and marks (adding the member when new). */
+  /**
+   * Writes a member's settings and marks (adding the member when new). A new member or moved
+   * marks change what every member reads (the count, the peer's marks); settings only the member's own list.
+   */
   saveMember(chatId: string, userId: string, member: MemberRecord): void {
+    const before = this._db.get<MemberRow>("SELECT * FROM members WHERE chat_id = ? AND user_id = ?", chatId, userId);
+    this._writeMember(chatId, userId, member);
+    if (!before || before.read_id !== member.readId || before.delivered_id !== member.deliveredId) {
+      this._changes.chat(chatId);
+    } else if (before.role !== member.role || before.pinned !== (member.pinned ? 1 : 0) || before.archived !== (member.archived ? 1 : 0)
+      || before.muted_until !== member.mutedUntil) {
+      this._changes.member(chatId, userId);
+    }
+  }
+
+  /**
+   * Takes the user out of the chat: the user's list loses it, the others see one member less. A
+   * chat nobody is left in goes with its messages.
+   */
+  removeMember(chatId: string, userId: string): void {
+    this._db.run("DELETE FROM members WHERE chat_id = ? AND user_id = ?", chatId, userId);
+    this._changes.removed(chatId, userId);
+    if (this._db.get("SELECT 1 FROM members WHERE chat_id = ? LIMIT 1", chatId) === undefined) this._db.run("DELETE FROM chats WHERE id = ?", chatId);
+    else this._changes.chat(chatId);
+  }
+
+  private _writeMember(chatId: string, userId: string, member: MemberRecord): void {
     this._db.run(
       `INSERT INTO members (chat_id, user_id, role, joined_at, pinned, archived, muted_until, read_id, delivered_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -150,7 +179,7 @@ export class Chats {
 }
 
 export class Messages {
-  constructor(private readonly _db: StoreDatabase) {}
+  constructor(private readonly _db: StoreDatabase, private readonly _changes: ChatChanges) {}
 
   private _of(row: MessageRow): MessageRecord {
     const reactions: Record<string, string[]> = {};
@@ -207,6 +236,7 @@ export class Messages {
     );
     const id = Number(result.lastInsertRowid);
     this._carries(id, carriedMedia(message.meta));
+    this._changes.chat(message.chatId);
     return id;
   }
 
@@ -218,6 +248,7 @@ export class Messages {
       message.editedAt, message.replyTo, message.forwarded === null ? null : JSON.stringify(message.forwarded),
     );
     this._carries(id, media);
+    this._changes.chat(message.chatId);
   }
 
   private _carries(id: number, media: readonly string[]): void {
@@ -238,6 +269,8 @@ export class Messages {
       message.body, JSON.stringify(message.meta), message.editedAt, message.replyTo,
       message.forwarded === null ? null : JSON.stringify(message.forwarded), message.deleted ? 1 : 0, message.id,
     );
+    // The chat list shows the newest message and counts the unread ones.
+    this._changes.chat(message.chatId);
     if (message.deleted) {
       this._db.run("DELETE FROM reactions WHERE message_id = ?", message.id);
       this._db.run("DELETE FROM message_media WHERE message_id = ?", message.id);
@@ -254,6 +287,8 @@ export class Messages {
 
   hide(messageId: number, userId: string): void {
     this._db.run("INSERT INTO hidden_messages (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING", messageId, userId);
+    const chat = this._db.get<{ chat_id: string }>("SELECT chat_id FROM messages WHERE id = ?", messageId);
+    if (chat) this._changes.member(chat.chat_id, userId);
   }
 
   /** Up to `limit` messages the viewer can see with ids below `beforeId` (null: from the newest), newest first. */

@@ -5,6 +5,7 @@
  * running on PostgreSQL.
  */
 import { Preferences, RecoveryCodes, Sessions, Users } from "./accounts.ts";
+import { ChatChanges } from "./chat_changes.ts";
 import { Chats, Messages } from "./chats.ts";
 import { StoreDatabase } from "./database.ts";
 import { importStateFile } from "./import_state.ts";
@@ -17,6 +18,7 @@ export class Store {
   readonly recoveryCodes: RecoveryCodes;
   readonly sessions: Sessions;
   readonly preferences: Preferences;
+  readonly chatChanges: ChatChanges;
   readonly chats: Chats;
   readonly messages: Messages;
   readonly contacts: Contacts;
@@ -27,15 +29,16 @@ export class Store {
 
   private constructor(database: StoreDatabase) {
     this.database = database;
-    this.users = new Users(database);
+    this.chatChanges = new ChatChanges(database);
+    this.users = new Users(database, this.chatChanges);
     this.recoveryCodes = new RecoveryCodes(database);
     this.sessions = new Sessions(database);
     this.preferences = new Preferences(database);
-    this.chats = new Chats(database);
-    this.messages = new Messages(database);
-    this.contacts = new Contacts(database);
-    this.blocks = new Blocks(database);
-    this.privacy = new Privacy(database);
+    this.chats = new Chats(database, this.chatChanges);
+    this.messages = new Messages(database, this.chatChanges);
+    this.contacts = new Contacts(database, this.chatChanges);
+    this.blocks = new Blocks(database, this.chatChanges);
+    this.privacy = new Privacy(database, this.chatChanges);
     this.media = new Media(database);
     this.stickerPacks = new StickerPacks(database);
   }
@@ -75,6 +78,7 @@ export class Store {
   }
 }
 
+export { TOMBSTONES_KEPT, type ChatChange } from "./chat_changes.ts";
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { DATABASE_FILE } from "./database.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";

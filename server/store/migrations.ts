@@ -165,4 +165,28 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "chat changes by user and sequence",
+    sql: `
+      CREATE TABLE chat_change_counter (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seq INTEGER NOT NULL,
+        epoch TEXT NOT NULL
+      );
+      INSERT INTO chat_change_counter (id, seq, epoch) VALUES (1, 0, lower(hex(randomblob(8))));
+      CREATE TABLE chat_changes (
+        user_id TEXT NOT NULL,
+        chat_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        removed INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, chat_id)
+      );
+      CREATE INDEX chat_changes_user_seq ON chat_changes(user_id, seq);
+      CREATE TABLE chat_change_floors (
+        user_id TEXT PRIMARY KEY,
+        floor INTEGER NOT NULL
+      );
+    `,
+  },
 ];
