@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/json.ts";
 import { StoreDatabase } from "./database.ts";
 import { DATABASE_FILE, STATE_FILE, Store } from "./index.ts";
+import { MIGRATIONS } from "./migrations.ts";
 
 const FIXTURE = new URL("./fixtures/state-v4.json", import.meta.url);
 
@@ -151,6 +152,47 @@ describe("the database", () => {
       expect(heard.at(-1)).toBe("now");
     } finally {
       database.close();
+    }
+  });
+
+  it("upgrades a database of the first schema: its chats keep their rows and their changes are counted from then on", () => {
+    const first = new StoreDatabase(dir, MIGRATIONS.filter((migration) => migration.version === 1));
+    first.run("INSERT INTO chats (id, kind, title, created_at, created_by) VALUES ('g1', 'group', 'Старая', 1, 'u1')");
+    first.run("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES ('g1', 'u1', 'owner', 1), ('g1', 'u2', 'member', 1)");
+    first.close();
+    const store = Store.open(dir);
+    try {
+      expect(store.database.version).toBe(2);
+      expect(store.chats.get("g1")?.title).toBe("Старая");
+      const seq = store.chatChanges.seq;
+      store.messages.insert({ chatId: "g1", senderId: "u2", clientId: "after-upgrade", kind: "text", body: "новое", meta: {}, replyTo: null, forwarded: null, createdAt: 2 });
+      expect(store.chatChanges.since("u1", seq)).toEqual([{ chatId: "g1", removed: false }]);
+      expect(store.chatChanges.since("u3", seq)).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("chat changes", () => {
+  it("keeps the newest tombstones only, and raises the user's floor past the dropped ones", () => {
+    const store = Store.open(dir);
+    try {
+      for (const id of ["g1", "g2", "g3"]) {
+        store.chats.insert({ id, kind: "group", title: id, createdAt: 1, createdBy: "u1", pinnedId: null, members: { u1: { role: "owner", joinedAt: 1, pinned: false, archived: false, mutedUntil: 0, readId: 0, deliveredId: 0 } } });
+      }
+      const before = store.chatChanges.seq;
+      store.chatChanges.removed("g1", "u1", 2);
+      const afterFirst = store.chatChanges.seq;
+      store.chatChanges.removed("g2", "u1", 2);
+      expect(store.chatChanges.floor("u1")).toBe(0);
+      store.chatChanges.removed("g3", "u1", 2);
+      // g1's tombstone went: a cursor from before it can no longer be answered.
+      expect(store.chatChanges.floor("u1")).toBe(afterFirst);
+      expect(store.chatChanges.since("u1", before).map((change) => change.chatId)).toEqual(["g2", "g3"]);
+      expect(store.chatChanges.floor("u2")).toBe(0);
+    } finally {
+      store.close();
     }
   });
 });
