@@ -4,7 +4,8 @@
  */
 import { ApiError } from "../api/index.ts";
 import type { JsonObject } from "../json.ts";
-import { Chat, Message, flag, mergeMessages, objects } from "../models.ts";
+import { Chat, Message, flag, mergeMessages, objects, text } from "../models.ts";
+import { mergeChatList } from "./chat_list.ts";
 import { ControllerSession } from "./session.ts";
 import { TEXT_JUMP_UNAVAILABLE, TEXT_MESSAGE_GONE, chatPath } from "./state.ts";
 
@@ -31,6 +32,8 @@ export abstract class ControllerChats extends ControllerSession {
   /**
    * One request at a time; any number of calls meanwhile make exactly one more, and each of
    * them settles when that one has, so an awaited call always sees a list fetched after it.
+   * After the first whole list only the changes since the last cursor are asked for and merged
+   * in; an answer marked `full` replaces the list. A failure keeps the list and the cursor.
    */
   async refreshChats(): Promise<void> {
     if (this.me === null) return;
@@ -43,9 +46,14 @@ export abstract class ControllerChats extends ControllerSession {
     this.refreshing = true;
     this._emit();
     try {
-      const answer = await this.api.request("/api/chats");
+      const since = this._chatCursor;
+      const answer = await this.api.request(since === null ? "/api/chats" : `/api/chats?since=${encodeURIComponent(since)}`);
       if (this._current(epoch)) {
-        this.chats = objects(answer["chats"]).map((chat) => new Chat(chat));
+        const chats = objects(answer["chats"]).map((chat) => new Chat(chat));
+        const removed = Array.isArray(answer["removed"]) ? answer["removed"].map((id) => text(id)) : [];
+        this.chats = since === null || flag(answer["full"]) ? chats : mergeChatList(this.chats, chats, removed);
+        const cursor = text(answer["cursor"]);
+        this._chatCursor = cursor === "" ? null : cursor;
         const selected = this.selected;
         if (selected !== null) this.selected = this.chats.find((chat) => chat.id === selected.id) ?? selected;
       }

@@ -195,6 +195,8 @@ export abstract class ControllerSession extends ControllerState {
   /** A user has just been set: restore the device state, load the chats, connect. */
   protected async _activate(): Promise<void> {
     this._accountEpoch += 1;
+    // Another account's cursor says nothing about this one's list.
+    this._chatCursor = null;
     const epoch = this._accountEpoch;
     this._retryAttempt = 0;
     this.connection = "connecting";

@@ -62,6 +62,8 @@ export abstract class ControllerState extends ChangeNotifier {
   selected: Chat | null = null;
   refreshing = false;
   refreshPending = false;
+  /** Where the chat list stands in the server's change sequence; null: the next refresh asks for the whole list. */
+  protected _chatCursor: string | null = null;
   loadingMessages = false;
   readonly messageCache = new Map<string, Message[]>();
   readonly moreByChat = new Map<string, boolean>();
@@ -143,6 +145,7 @@ export abstract class ControllerState extends ChangeNotifier {
     this.selected = null;
     this.historyAnchor = null;
     this.chats = [];
+    this._chatCursor = null;
     this.stories = [];
     this.history = [];
     this.historyHasMore = false;
