@@ -1,7 +1,8 @@
 /**
  * The chat list's rows: one row per chat (avatar, name, time, preview, pin and unread badge), the
  * chat menu opened by a long press or a right click, and the virtualised column that builds only
- * the rows on screen.
+ * the rows on screen. A row draws again only when its chat object or its own props change: its
+ * place in the column belongs to the slot around it, so a chat moving up leaves the others be.
  */
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { TolviApi } from "../../core/api/index.ts";
@@ -10,6 +11,7 @@ import { clock, type Chat } from "../../core/models.ts";
 import { TolviStickers } from "../../core/stickers.ts";
 import { Avatar, GIcon, type TolviNavigator } from "../design/index.tsx";
 import { EmojiText, oneLine } from "../emoji/index.tsx";
+import { countRowRender } from "./row_renders.ts";
 import { chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
 
 export const ROW_HEIGHT = 72;
@@ -26,12 +28,12 @@ export interface ChatRowProps {
   selected: boolean;
   api: Pick<TolviApi, "mediaUrl">;
   stickers: unknown;
-  top: number;
   onOpen: (chat: Chat) => void;
   onMenu: (chat: Chat) => void;
 }
 
-export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, top, onOpen, onMenu }: ChatRowProps) {
+export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, onOpen, onMenu }: ChatRowProps) {
+  countRowRender(chat.id);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
   const cancelPress = (): void => {
@@ -40,7 +42,6 @@ export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, to
   };
   const unread = chat.unread;
   return (
-    <div role="listitem" className="chat-row-slot" style={{ top, height: ROW_HEIGHT }}>
     <button
       type="button"
       className={selected ? "chat-row chat-row-selected" : "chat-row"}
@@ -92,9 +93,17 @@ export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, to
         </span>
       </span>
     </button>
-    </div>
   );
 });
+
+/** A row's place in the column: moving it costs this wrapper alone. */
+export function ChatRowSlot({ top, children }: { top: number; children: ReactNode }) {
+  return (
+    <div role="listitem" className="chat-row-slot" style={{ top, height: ROW_HEIGHT }}>
+      {children}
+    </div>
+  );
+}
 
 /** The chat menu: one sheet with the three toggles; choosing one closes it and applies the change. */
 export async function showChatMenu(navigator: TolviNavigator, controller: TolviController, chat: Chat): Promise<void> {

@@ -7,7 +7,7 @@ import { useCallback, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
 import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useListenable, useNavigator, useReducedMotion } from "../design/index.tsx";
-import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
+import { ChatRow, ChatRowSlot, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
 import { showPeople } from "../panels/index.tsx";
@@ -151,7 +151,9 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   const renderRow = (index: number, top: number) => {
     const chat = chats[index]!;
     return (
-      <ChatRow key={chat.id} chat={chat} selected={chat.id === selectedId} api={controller.api} stickers={controller.stickers} top={top} onOpen={open} onMenu={menu} />
+      <ChatRowSlot key={chat.id} top={top}>
+        <ChatRow chat={chat} selected={chat.id === selectedId} api={controller.api} stickers={controller.stickers} onOpen={open} onMenu={menu} />
+      </ChatRowSlot>
     );
   };
 
