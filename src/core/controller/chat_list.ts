@@ -13,6 +13,15 @@ function compareRank(a: Chat, b: Chat): number {
   return Number(flag(b.json["pinned"])) - Number(flag(a.json["pinned"])) || activity(b) - activity(a);
 }
 
+/** Beyond this many changed and removed chats one pass with lookups beats a scan per chat. */
+const SCAN_LIMIT = 32;
+
+/** Where the chat of that id stands; ids from the server are texts, so the map's own value is compared. */
+function indexOfId(list: readonly Chat[], id: string): number {
+  for (let i = 0; i < list.length; i += 1) if (list[i]!.json["id"] === id) return i;
+  return -1;
+}
+
 /**
  * Applies a delta to `current` (in list order). A changed chat whose rank is the same stays where
  * it stood; one whose rank moved, and a new one, go above every chat of equal rank, since the
@@ -21,20 +30,8 @@ function compareRank(a: Chat, b: Chat): number {
 export function mergeChatList(current: readonly Chat[], changed: readonly Chat[], removed: readonly string[]): Chat[] {
   if (changed.length === 0 && removed.length === 0) return current as Chat[];
   const gone = new Set(removed);
-  const incoming = new Map<string, Chat>();
-  for (const chat of changed) if (!gone.has(chat.id)) incoming.set(chat.id, chat);
-  const placed = new Set<string>();
-  const list: Chat[] = [];
-  for (const chat of current) {
-    if (gone.has(chat.id)) continue;
-    const next = incoming.get(chat.id);
-    if (next === undefined) list.push(chat);
-    else if (compareRank(chat, next) === 0) {
-      list.push(next);
-      placed.add(chat.id);
-    }
-  }
-  const moving = [...incoming.values()].filter((chat) => !placed.has(chat.id));
+  const incoming = changed.filter((chat) => !gone.has(chat.id));
+  const { list, moving } = incoming.length + gone.size <= SCAN_LIMIT ? bySearch(current, incoming, gone) : byPass(current, incoming, gone);
   // From the last: a chat inserted above its equals keeps the server's order with the ones after it.
   for (let i = moving.length - 1; i >= 0; i -= 1) {
     const chat = moving[i]!;
@@ -43,4 +40,48 @@ export function mergeChatList(current: readonly Chat[], changed: readonly Chat[]
     list.splice(at, 0, chat);
   }
   return list;
+}
+
+interface Placed {
+  /** The list with the removed chats gone and the changed chats of unchanged rank in place. */
+  list: Chat[];
+  /** Changed chats still to be placed by rank, in the server's order. */
+  moving: Chat[];
+}
+
+/** A few changes: each is looked for in a copy of the list. */
+function bySearch(current: readonly Chat[], incoming: readonly Chat[], gone: ReadonlySet<string>): Placed {
+  const list = current.slice();
+  for (const id of gone) {
+    const at = indexOfId(list, id);
+    if (at >= 0) list.splice(at, 1);
+  }
+  const moving: Chat[] = [];
+  for (const chat of incoming) {
+    const at = indexOfId(list, chat.id);
+    if (at >= 0 && compareRank(list[at]!, chat) === 0) {
+      list[at] = chat;
+      continue;
+    }
+    if (at >= 0) list.splice(at, 1);
+    moving.push(chat);
+  }
+  return { list, moving };
+}
+
+/** Many changes: one pass over the list with lookups by id. */
+function byPass(current: readonly Chat[], incoming: readonly Chat[], gone: ReadonlySet<string>): Placed {
+  const byId = new Map(incoming.map((chat) => [chat.id, chat]));
+  const placed = new Set<string>();
+  const list: Chat[] = [];
+  for (const chat of current) {
+    if (gone.has(chat.id)) continue;
+    const next = byId.get(chat.id);
+    if (next === undefined) list.push(chat);
+    else if (compareRank(chat, next) === 0) {
+      list.push(next);
+      placed.add(chat.id);
+    }
+  }
+  return { list, moving: incoming.filter((chat) => !placed.has(chat.id)) };
 }
