@@ -3,7 +3,7 @@
  * search field, the filter tabs, the chats (virtualised), the connection line and, when the rail
  * is not shown, the bottom bar of sections.
  */
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
 import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useListenable, useNavigator, useReducedMotion } from "../design/index.tsx";
@@ -132,7 +132,9 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   const scroller = useRef<HTMLDivElement>(null);
 
   const owners = storyOwners(controller.stories);
-  const chats = visibleChats(controller.chats, filter, search);
+  // The controller notifies for much else (typing, receipts, messages): the list is filtered again only when it changed.
+  const all = controller.chats;
+  const chats = useMemo(() => visibleChats(all, filter, search), [all, filter, search]);
   const selectedId = controller.selected?.id ?? null;
 
   const refresh = async (): Promise<void> => {
