@@ -41,12 +41,12 @@ export async function signedInUser(browser: Browser, host: HostProcess, name: st
   };
 }
 
-export async function sendAs(user: SignedInUser, chatId: string, body: string): Promise<void> {
+export async function sendAs(user: Pick<SignedInUser, "api">, chatId: string, body: string): Promise<void> {
   const reply = await user.api.post(`/api/chats/${encodeURIComponent(chatId)}/messages`, { data: { body, clientId: randomBytes(18).toString("base64url") } });
   expect(reply.status(), await reply.text()).toBe(200);
 }
 
-export async function openChatWith(user: SignedInUser, peerId: string): Promise<string> {
+export async function openChatWith(user: Pick<SignedInUser, "api">, peerId: string): Promise<string> {
   const reply = await user.api.post("/api/chats", { data: { peerId } });
   expect(reply.status()).toBe(200);
   return ((await reply.json()) as { id: string }).id;

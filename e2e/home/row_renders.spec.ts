@@ -6,7 +6,7 @@
 import { request, type APIRequestContext, type Page } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
 import { createAccount, signIn, type Account } from "../shell/helpers.ts";
-import { chatNames, chatRow, openChatWith, sendAs, type SignedInUser } from "./helpers.ts";
+import { chatNames, chatRow, openChatWith, sendAs } from "./helpers.ts";
 
 const GROUPS = 18;
 
@@ -34,10 +34,10 @@ test("a message draws its chat's row alone, and a chat left elsewhere goes witho
   const context = await browser.newContext({ viewport: { width: 1280, height: 1900 } });
   try {
     // Twenty chats: Boris's and Clara's at the bottom, eighteen newer groups above them.
-    const withBoris = await openChatWith({ api: boris.api } as SignedInUser, anna.id);
-    await sendAs({ api: boris.api } as SignedInUser, withBoris, "первое от Бориса");
-    const withClara = await openChatWith({ api: clara.api } as SignedInUser, anna.id);
-    await sendAs({ api: clara.api } as SignedInUser, withClara, "первое от Клары");
+    const withBoris = await openChatWith(boris, anna.id);
+    await sendAs(boris, withBoris, "первое от Бориса");
+    const withClara = await openChatWith(clara, anna.id);
+    await sendAs(clara, withClara, "первое от Клары");
     const groups: string[] = [];
     for (let i = 1; i <= GROUPS; i += 1) {
       const reply = await anna.api.post("/api/groups", { data: { title: `Группа ${i}`, members: [] } });
@@ -56,7 +56,7 @@ test("a message draws its chat's row alone, and a chat left elsewhere goes witho
     await expect.poll(async () => Object.keys(await renders(page)).length).toBe(GROUPS + 2);
 
     const before = await renders(page);
-    await sendAs({ api: boris.api } as SignedInUser, withBoris, "свежая новость");
+    await sendAs(boris, withBoris, "свежая новость");
     await expect(page.locator(".chat-row-name").first()).toHaveText("Борис Отправкин");
     await expect(chatRow(page, "Борис Отправкин")).toContainText("свежая новость");
     const drawn = drawnSince(before, await renders(page), all);

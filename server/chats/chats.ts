@@ -1,7 +1,8 @@
 /**
  * Chats: the chat list (pinned chats first, then by last activity, with each member's own
- * settings, unread count and the peer's read and delivery marks), starting a personal chat,
- * creating a group, a member's settings, the pinned message, read and delivery receipts, and
+ * settings, unread count and the peer's read and delivery marks) whole or as the changes since a
+ * cursor, starting a personal chat, creating and leaving a group, a member's settings, the
+ * pinned message, read and delivery receipts, and
  * presence: a user's chat partners hear when the user's first device connects or the last one
  * goes away.
  */
