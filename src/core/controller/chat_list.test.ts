@@ -47,6 +47,14 @@ describe("merging a delta into the chat list", () => {
     expect(merged).toHaveLength(100 - removed.length);
   });
 
+  it("keeps the old object of a chat the server sent again unchanged", () => {
+    const current = list();
+    const merged = mergeChatList(current, [chat("b", 30), chat("c", 20, { unread: 2 })], []);
+    expect(merged[2]).toBe(current[2]);
+    expect(merged[3]).not.toBe(current[3]);
+    expect(merged[3]!.unread).toBe(2);
+  });
+
   it("answers the same list when nothing changed", () => {
     const current = list();
     expect(mergeChatList(current, [], [])).toBe(current);

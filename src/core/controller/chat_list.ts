@@ -4,6 +4,7 @@
  * The list's order is the server's: pinned chats first, then by last activity (the newest
  * message, or the creation of a chat without one).
  */
+import type { JsonValue } from "../json.ts";
 import { flag, number, type Chat } from "../models.ts";
 
 const activity = (chat: Chat): number => Math.max(number(chat.json["created_at"]), chat.lastAt);
@@ -11,6 +12,21 @@ const activity = (chat: Chat): number => Math.max(number(chat.json["created_at"]
 /** Negative when `a` stands above `b`; 0 when the list's rules do not tell them apart. */
 function compareRank(a: Chat, b: Chat): number {
   return Number(flag(b.json["pinned"])) - Number(flag(a.json["pinned"])) || activity(b) - activity(a);
+}
+
+function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]));
+  const objectA = a as Record<string, JsonValue>;
+  const objectB = b as Record<string, JsonValue>;
+  const keys = Object.keys(objectA);
+  return keys.length === Object.keys(objectB).length && keys.every((key) => Object.hasOwn(objectB, key) && jsonEqual(objectA[key], objectB[key]));
+}
+
+/** The chat the list keeps for a changed one: the old object when nothing it carries differs. */
+function kept(old: Chat, next: Chat): Chat {
+  return jsonEqual(old.json, next.json) ? old : next;
 }
 
 /** Beyond this many changed and removed chats one pass with lookups beats a scan per chat. */
@@ -24,7 +40,7 @@ function indexOfId(list: readonly Chat[], id: string): number {
 
 /**
  * Applies a delta to `current` (in list order). A changed chat whose rank is the same stays where
- * it stood; one whose rank moved, and a new one, go above every chat of equal rank, since the
+ * it stood (as the old object when the server sent it unchanged); one whose rank moved, and a new one, go above every chat of equal rank, since the
  * change that moved them is the newest. Changed chats keep the server's order among themselves.
  */
 export function mergeChatList(current: readonly Chat[], changed: readonly Chat[], removed: readonly string[]): Chat[] {
@@ -60,7 +76,7 @@ function bySearch(current: readonly Chat[], incoming: readonly Chat[], gone: Rea
   for (const chat of incoming) {
     const at = indexOfId(list, chat.id);
     if (at >= 0 && compareRank(list[at]!, chat) === 0) {
-      list[at] = chat;
+      list[at] = kept(list[at]!, chat);
       continue;
     }
     if (at >= 0) list.splice(at, 1);
@@ -79,7 +95,7 @@ function byPass(current: readonly Chat[], incoming: readonly Chat[], gone: Reado
     const next = byId.get(chat.id);
     if (next === undefined) list.push(chat);
     else if (compareRank(chat, next) === 0) {
-      list.push(next);
+      list.push(kept(chat, next));
       placed.add(chat.id);
     }
   }
