@@ -82,7 +82,8 @@ function cursorSeq(ctx: ServerContext, userId: string, cursor: string): number |
 
 /**
  * What changed in the user's list since the cursor: the chats that changed (in list order among
- * themselves) and the ids of those the user no longer has; null when the cursor cannot be answered.
+ * themselves) and the ids of those the list no longer shows (left, gone, or a personal chat the
+ * peer opened that has no message yet); null when the cursor cannot be answered.
  */
 export function chatDelta(ctx: ServerContext, userId: string, cursor: string): { chats: JsonObject[]; removed: string[] } | null {
   const seq = cursorSeq(ctx, userId, cursor);

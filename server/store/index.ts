@@ -78,7 +78,6 @@ export class Store {
   }
 }
 
-export { TOMBSTONES_KEPT, type ChatChange } from "./chat_changes.ts";
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { DATABASE_FILE } from "./database.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
