@@ -2,9 +2,9 @@
  * A 100 MiB attachment sent from the attachment dialog in headless Chromium (through the real
  * host and its bridge to the loopback server), against a direct upload of the same file to the
  * same server from Node: the throughput of each, and the page's memory growth during the upload
- * (the renderer processes' resident memory and the page's JS heap), which must stay under 64 MiB.
+ * (the page's renderer process's resident memory and its JS heap), which must stay under 64 MiB.
  */
-import { chromium } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { spawnSync } from "node:child_process";
 import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -14,7 +14,7 @@ import { pipeline } from "node:stream/promises";
 import { startServer } from "../../server/index.ts";
 import { findChromium } from "../chromium.ts";
 import { spawnHost } from "./browser_app.ts";
-import { report } from "./measure.ts";
+import { report, verdict } from "./measure.ts";
 
 export const title = "100 MiB attachment from the dialog vs a direct upload from Node";
 
@@ -32,20 +32,50 @@ function startHost(server: string, dataDir: string): Promise<{ url: string; stop
   return spawnHost(["--server", server, "--data", dataDir, "--client", CLIENT]);
 }
 
-/** Resident memory of every Chromium renderer process, in bytes (Linux /proc). */
-function rendererRss(): number {
-  let total = 0;
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!command.includes("--type=renderer")) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // The process ended meanwhile.
+/**
+ * The page's own renderer among this browser's renderer processes (asked of the browser itself,
+ * so no other Chromium on the machine counts): the page briefly fills 64 MiB, and the process
+ * whose resident memory grows by it is the page's.
+ */
+async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    const renderers = processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
+    if (renderers.length === 0) throw new Error("no renderer process found");
+    const before = renderers.map(processRss);
+    await page.evaluate(() => {
+      const probe = new Uint8Array(64 * 1_048_576);
+      for (let at = 0; at < probe.length; at += 4096) probe[at] = 1;
+      (window as unknown as { rssProbe?: Uint8Array }).rssProbe = probe;
+    });
+    const grown = renderers.map((pid, index) => ({ pid, growth: processRss(pid) - before[index]! })).sort((x, y) => y.growth - x.growth)[0]!;
+    if (grown.growth < 32 * 1_048_576) throw new Error("the page's renderer could not be told apart");
+    // Released again before anything is measured, so it cannot hide growth later.
+    const held = processRss(grown.pid);
+    await page.evaluate(() => {
+      delete (window as unknown as { rssProbe?: Uint8Array }).rssProbe;
+      (window as unknown as { gc?: () => void }).gc?.();
+    });
+    const released = Date.now() + 5000;
+    while (processRss(grown.pid) > held - 32 * 1_048_576) {
+      if (Date.now() > released) throw new Error("the probe's memory was not given back");
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    return grown.pid;
+  } finally {
+    await session.detach();
   }
-  return total;
+}
+
+/** Resident memory of one process, in bytes (Linux /proc); 0 once it ended. */
+function processRss(pid: number): number {
+  try {
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return rss ? Number(rss[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 interface Account {
@@ -89,7 +119,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-attach-"));
   const server = await startServer({ port: 0, dataDir: join(work, "server"), https: false, seed: null, log: () => {} });
   const host = await startHost(server.url, join(work, "host"));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info"] });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info", "--js-flags=--expose-gc"] });
   try {
     const file = join(work, "big.bin");
     writeFileSync(file, "");
@@ -116,6 +146,8 @@ export async function run(): Promise<void> {
     await page.getByTestId("attach-send").waitFor();
 
     const heap = (): Promise<number> => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    const renderer = await rendererPid(browser, page);
+    const rendererRss = (): number => processRss(renderer);
     const rssBase = rendererRss();
     const heapBase = await heap();
     let rssPeak = 0;
@@ -133,7 +165,8 @@ export async function run(): Promise<void> {
     if (uploads.length !== 2) throw new Error(`expected both uploads on the server, found ${uploads.length}`);
     const mibPerS = (ms: number): number => SIZE / MIB / (ms / 1000);
     report("throughput: dialog (page → host → server) vs direct from Node", mibPerS(dialogMs), mibPerS(directMs), "MiB/s", "at least 0.3×");
-    console.log(`page memory growth during the upload: renderer RSS ${(rssPeak / MIB).toFixed(1)} MiB, JS heap ${(heapGrowth / MIB).toFixed(1)} MiB (limit 64 MiB)`);
+    console.log(`page memory growth during the upload: the page's renderer RSS ${(rssPeak / MIB).toFixed(1)} MiB, JS heap ${(heapGrowth / MIB).toFixed(1)} MiB (limit 64 MiB)`);
+    verdict("page memory growth during the upload under 64 MiB", rssPeak < 64 * MIB && heapGrowth < 64 * MIB);
   } finally {
     await browser.close();
     host.stop();
