@@ -8,6 +8,7 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { report, verdict } from "./measure.ts";
 
 export const title = "Chat view: 5 000 messages";
 
@@ -197,15 +198,14 @@ export async function run(): Promise<void> {
       smallRuns.push(await openFresh(page, small));
       largeRuns.push(await openFresh(page, large));
     }
-    console.log(
-      `tap → first bubbles, fresh: 5 000 messages ${median(largeRuns).toFixed(0)} ms vs 50 messages ${median(smallRuns).toFixed(0)} ms → ratio ${(median(largeRuns) / median(smallRuns)).toFixed(2)}× (target at most 2×)`,
-    );
+    report("tap → first bubbles, fresh: 5 000 messages vs 50", median(largeRuns), median(smallRuns), "ms", "at most 2×");
 
     // Both ways through the whole chat: every older page is fetched on the way up.
     const through = (await page.evaluate(`(${SCROLL_THROUGH})(240000)`)) as { deltas: number[]; complete: boolean };
     console.log(
       `scrolling to the oldest of 5 000 and back${through.complete ? "" : " (stopped after 4 minutes, not complete)"}: p95 frame ${percentile(through.deltas, 95).toFixed(1)} ms, p99 ${percentile(through.deltas, 99).toFixed(1)} ms, median ${median(through.deltas).toFixed(1)} ms over ${through.deltas.length} frames (target p95 under 16.7 ms)`,
     );
+    verdict("scrolling through 5 000 messages, p95 frame under 16.7 ms", through.complete && percentile(through.deltas, 95) < 16.7);
 
     // With every page in the cache: reopening the chat against reopening the small one.
     const cachedSmall: number[] = [];
@@ -220,9 +220,9 @@ export async function run(): Promise<void> {
       await page.locator(".chat-view").waitFor({ state: "detached" });
       await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(small)})`);
     }
-    console.log(
-      `tap → first bubbles, cached: 5 000 messages ${median(cachedLarge).toFixed(0)} ms vs 50 messages ${median(cachedSmall).toFixed(0)} ms → ratio ${(median(cachedLarge) / median(cachedSmall)).toFixed(2)}× (target at most 2×)`,
-    );
+    report("tap → first bubbles, cached: 5 000 messages vs 50", median(cachedLarge), median(cachedSmall), "ms", "at most 2×");
+    console.log(`reopening the cached 50-message chat: ${median(cachedSmall).toFixed(0)} ms (target at most 50 ms)`);
+    verdict("reopening a cached 50-message chat within 50 ms", median(cachedSmall) <= 50);
 
     // A burst of 200 messages from the other side while the reader is at the newest end.
     await page.getByRole("button", { name: "Закрыть переписку" }).click();
@@ -242,6 +242,7 @@ export async function run(): Promise<void> {
     console.log(
       `200 messages in a burst (${burstMs.toFixed(0)} ms until the last is shown): longest task ${longest.toFixed(0)} ms, ${tasks.length} tasks over 50 ms (target none over 50 ms)`,
     );
+    verdict("200 messages in a burst without a task over 50 ms", tasks.length === 0);
     await page.context().close();
   } finally {
     for (const account of accounts) await account.api.dispose();
