@@ -4,16 +4,16 @@
  * same server from Node: the throughput of each, and the page's memory growth during the upload
  * (the page's renderer process's resident memory and its JS heap), which must stay under 64 MiB.
  */
-import { chromium, type Browser, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { spawnSync } from "node:child_process";
-import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startServer } from "../../server/index.ts";
 import { findChromium } from "../chromium.ts";
-import { spawnHost } from "./browser_app.ts";
+import { processRss, rendererPid, spawnHost } from "./browser_app.ts";
 import { report, verdict } from "./measure.ts";
 
 export const title = "100 MiB attachment from the dialog vs a direct upload from Node";
@@ -32,51 +32,6 @@ function startHost(server: string, dataDir: string): Promise<{ url: string; stop
   return spawnHost(["--server", server, "--data", dataDir, "--client", CLIENT]);
 }
 
-/**
- * The page's own renderer among this browser's renderer processes (asked of the browser itself,
- * so no other Chromium on the machine counts): the page briefly fills 64 MiB, and the process
- * whose resident memory grows by it is the page's.
- */
-async function rendererPid(browser: Browser, page: Page): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
-    const renderers = processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
-    if (renderers.length === 0) throw new Error("no renderer process found");
-    const before = renderers.map(processRss);
-    await page.evaluate(() => {
-      const probe = new Uint8Array(64 * 1_048_576);
-      for (let at = 0; at < probe.length; at += 4096) probe[at] = 1;
-      (window as unknown as { rssProbe?: Uint8Array }).rssProbe = probe;
-    });
-    const grown = renderers.map((pid, index) => ({ pid, growth: processRss(pid) - before[index]! })).sort((x, y) => y.growth - x.growth)[0]!;
-    if (grown.growth < 32 * 1_048_576) throw new Error("the page's renderer could not be told apart");
-    // Released again before anything is measured, so it cannot hide growth later.
-    const held = processRss(grown.pid);
-    await page.evaluate(() => {
-      delete (window as unknown as { rssProbe?: Uint8Array }).rssProbe;
-      (window as unknown as { gc?: () => void }).gc?.();
-    });
-    const released = Date.now() + 5000;
-    while (processRss(grown.pid) > held - 32 * 1_048_576) {
-      if (Date.now() > released) throw new Error("the probe's memory was not given back");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return grown.pid;
-  } finally {
-    await session.detach();
-  }
-}
-
-/** Resident memory of one process, in bytes (Linux /proc); 0 once it ended. */
-function processRss(pid: number): number {
-  try {
-    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return rss ? Number(rss[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 interface Account {
   id: string;

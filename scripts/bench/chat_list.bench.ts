@@ -44,7 +44,7 @@ export const title = "Chat list: 5 000 chats";
  * Scrolls the list's scrolling area to the bottom, one step per frame, and answers the frame
  * times. Kept as text: the bench runs under a TypeScript runner whose helpers do not exist in the page.
  */
-const SCROLL_TO_BOTTOM = `new Promise((resolve) => {
+export const SCROLL_TO_BOTTOM = `new Promise((resolve) => {
   let area = document.querySelector(".chat-rows").parentElement;
   while (area && getComputedStyle(area).overflowY !== "auto") area = area.parentElement;
   const deltas = [];
@@ -60,7 +60,7 @@ const SCROLL_TO_BOTTOM = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-async function withChats(serverOrigin: string, count: number): Promise<BenchAccount> {
+export async function withChats(serverOrigin: string, count: number): Promise<BenchAccount> {
   const account = await benchAccount(serverOrigin);
   for (let i = 0; i < count; i += 1) {
     const answer = await account.api.post("/api/groups", { data: { title: `Группа ${i + 1}`, members: [] } });

@@ -48,7 +48,7 @@ async function post(from: BenchAccount, chatId: string, text: string): Promise<v
 }
 
 /** Posts `count` messages, a few requests at a time, in order of their numbers within each batch. */
-async function seed(from: BenchAccount, chatId: string, count: number, first = 1, parallel = 8): Promise<void> {
+export async function seed(from: BenchAccount, chatId: string, count: number, first = 1, parallel = 8): Promise<void> {
   for (let i = first; i < first + count; i += parallel) {
     const batch = [];
     for (let j = i; j < Math.min(first + count, i + parallel); j += 1) batch.push(post(from, chatId, body(j)));
@@ -56,13 +56,13 @@ async function seed(from: BenchAccount, chatId: string, count: number, first = 1
   }
 }
 
-async function chatWith(from: BenchAccount, peerId: string): Promise<string> {
+export async function chatWith(from: BenchAccount, peerId: string): Promise<string> {
   const answer = await from.api.post("/api/chats", { data: { peerId } });
   if (!answer.ok()) throw new Error(`chat: ${answer.status()}`);
   return ((await answer.json()) as { id: string }).id;
 }
 
-async function userId(account: BenchAccount): Promise<string> {
+export async function userId(account: BenchAccount): Promise<string> {
   const answer = await account.api.get("/api/me");
   if (!answer.ok()) throw new Error(`me: ${answer.status()}`);
   const data = (await answer.json()) as { user?: { id: string }; id?: string };
@@ -74,7 +74,7 @@ async function userId(account: BenchAccount): Promise<string> {
  * milliseconds in between. Kept as text: the bench runs under a TypeScript runner whose helpers
  * do not exist in the page.
  */
-const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
+export const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
   const start = performance.now();
   document.querySelector('[data-testid=chat-row][data-chat-id="' + chatId + '"]').click();
   const check = () => {
@@ -90,7 +90,7 @@ const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
  * Scrolls the list one step per frame to the oldest message (waiting at the top while older
  * pages come in) and back to the newest, and answers the frame times of both ways.
  */
-const SCROLL_THROUGH = `(limitMs) => new Promise((resolve) => {
+export const SCROLL_THROUGH = `(limitMs) => new Promise((resolve) => {
   const area = document.querySelector(".chat-list-scroller");
   const deltas = [];
   let last = performance.now();
