@@ -2,19 +2,19 @@
  * A 100 MiB attachment sent from the attachment dialog in headless Chromium (through the real
  * host and its bridge to the loopback server), against a direct upload of the same file to the
  * same server from Node: the throughput of each, and the page's memory growth during the upload
- * (the renderer processes' resident memory and the page's JS heap), which must stay under 64 MiB.
+ * (the page's renderer process's resident memory and its JS heap), which must stay under 64 MiB.
  */
 import { chromium } from "@playwright/test";
 import { spawnSync } from "node:child_process";
-import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startServer } from "../../server/index.ts";
 import { findChromium } from "../chromium.ts";
-import { spawnHost } from "./browser_app.ts";
-import { report } from "./measure.ts";
+import { processRss, rendererPid, spawnHost } from "./browser_app.ts";
+import { report, verdict } from "./measure.ts";
 
 export const title = "100 MiB attachment from the dialog vs a direct upload from Node";
 
@@ -32,21 +32,6 @@ function startHost(server: string, dataDir: string): Promise<{ url: string; stop
   return spawnHost(["--server", server, "--data", dataDir, "--client", CLIENT]);
 }
 
-/** Resident memory of every Chromium renderer process, in bytes (Linux /proc). */
-function rendererRss(): number {
-  let total = 0;
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!command.includes("--type=renderer")) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return total;
-}
 
 interface Account {
   id: string;
@@ -89,7 +74,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-attach-"));
   const server = await startServer({ port: 0, dataDir: join(work, "server"), https: false, seed: null, log: () => {} });
   const host = await startHost(server.url, join(work, "host"));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info"] });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info", "--js-flags=--expose-gc"] });
   try {
     const file = join(work, "big.bin");
     writeFileSync(file, "");
@@ -116,6 +101,8 @@ export async function run(): Promise<void> {
     await page.getByTestId("attach-send").waitFor();
 
     const heap = (): Promise<number> => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    const renderer = await rendererPid(browser, page);
+    const rendererRss = (): number => processRss(renderer);
     const rssBase = rendererRss();
     const heapBase = await heap();
     let rssPeak = 0;
@@ -133,7 +120,8 @@ export async function run(): Promise<void> {
     if (uploads.length !== 2) throw new Error(`expected both uploads on the server, found ${uploads.length}`);
     const mibPerS = (ms: number): number => SIZE / MIB / (ms / 1000);
     report("throughput: dialog (page → host → server) vs direct from Node", mibPerS(dialogMs), mibPerS(directMs), "MiB/s", "at least 0.3×");
-    console.log(`page memory growth during the upload: renderer RSS ${(rssPeak / MIB).toFixed(1)} MiB, JS heap ${(heapGrowth / MIB).toFixed(1)} MiB (limit 64 MiB)`);
+    console.log(`page memory growth during the upload: the page's renderer RSS ${(rssPeak / MIB).toFixed(1)} MiB, JS heap ${(heapGrowth / MIB).toFixed(1)} MiB (limit 64 MiB)`);
+    verdict("page memory growth during the upload under 64 MiB", rssPeak < 64 * MIB && heapGrowth < 64 * MIB);
   } finally {
     await browser.close();
     host.stop();

@@ -1,7 +1,7 @@
 /** Shared by the browser benchmarks: a real host with its loopback server, and accounts on it. */
-import { request, type APIRequestContext } from "@playwright/test";
+import { request, type APIRequestContext, type Browser, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -73,4 +73,60 @@ export async function benchAccount(serverOrigin: string): Promise<BenchAccount> 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+/**
+ * The page's own renderer among this browser's renderer processes (asked of the browser itself,
+ * so no other Chromium on the machine counts): the page briefly fills 64 MiB, and the process
+ * whose resident memory grows by it is the page's.
+ */
+export async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    const renderers = processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
+    if (renderers.length === 0) throw new Error("no renderer process found");
+    const before = renderers.map(processRss);
+    await page.evaluate(() => {
+      const probe = new Uint8Array(64 * 1_048_576);
+      for (let at = 0; at < probe.length; at += 4096) probe[at] = 1;
+      (window as unknown as { rssProbe?: Uint8Array }).rssProbe = probe;
+    });
+    const grown = renderers.map((pid, index) => ({ pid, growth: processRss(pid) - before[index]! })).sort((x, y) => y.growth - x.growth)[0]!;
+    if (grown.growth < 32 * 1_048_576) throw new Error("the page's renderer could not be told apart");
+    // Released again before anything is measured, so it cannot hide growth later.
+    const held = processRss(grown.pid);
+    await page.evaluate(() => {
+      delete (window as unknown as { rssProbe?: Uint8Array }).rssProbe;
+      (window as unknown as { gc?: () => void }).gc?.();
+    });
+    const released = Date.now() + 5000;
+    while (processRss(grown.pid) > held - 32 * 1_048_576) {
+      if (Date.now() > released) throw new Error("the probe's memory was not given back");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return grown.pid;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Resident memory of one process, in bytes (Linux /proc); 0 once it ended. */
+export function processRss(pid: number): number {
+  try {
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return rss ? Number(rss[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size of one process, in bytes (Linux /proc); 0 once it ended. */
+export function processPss(pid: number): number {
+  try {
+    const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return pss ? Number(pss[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }

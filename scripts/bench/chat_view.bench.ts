@@ -8,6 +8,7 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { report, verdict } from "./measure.ts";
 
 export const title = "Chat view: 5 000 messages";
 
@@ -47,7 +48,7 @@ async function post(from: BenchAccount, chatId: string, text: string): Promise<v
 }
 
 /** Posts `count` messages, a few requests at a time, in order of their numbers within each batch. */
-async function seed(from: BenchAccount, chatId: string, count: number, first = 1, parallel = 8): Promise<void> {
+export async function seed(from: BenchAccount, chatId: string, count: number, first = 1, parallel = 8): Promise<void> {
   for (let i = first; i < first + count; i += parallel) {
     const batch = [];
     for (let j = i; j < Math.min(first + count, i + parallel); j += 1) batch.push(post(from, chatId, body(j)));
@@ -55,13 +56,13 @@ async function seed(from: BenchAccount, chatId: string, count: number, first = 1
   }
 }
 
-async function chatWith(from: BenchAccount, peerId: string): Promise<string> {
+export async function chatWith(from: BenchAccount, peerId: string): Promise<string> {
   const answer = await from.api.post("/api/chats", { data: { peerId } });
   if (!answer.ok()) throw new Error(`chat: ${answer.status()}`);
   return ((await answer.json()) as { id: string }).id;
 }
 
-async function userId(account: BenchAccount): Promise<string> {
+export async function userId(account: BenchAccount): Promise<string> {
   const answer = await account.api.get("/api/me");
   if (!answer.ok()) throw new Error(`me: ${answer.status()}`);
   const data = (await answer.json()) as { user?: { id: string }; id?: string };
@@ -73,7 +74,7 @@ async function userId(account: BenchAccount): Promise<string> {
  * milliseconds in between. Kept as text: the bench runs under a TypeScript runner whose helpers
  * do not exist in the page.
  */
-const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
+export const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
   const start = performance.now();
   document.querySelector('[data-testid=chat-row][data-chat-id="' + chatId + '"]').click();
   const check = () => {
@@ -89,7 +90,7 @@ const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
  * Scrolls the list one step per frame to the oldest message (waiting at the top while older
  * pages come in) and back to the newest, and answers the frame times of both ways.
  */
-const SCROLL_THROUGH = `(limitMs) => new Promise((resolve) => {
+export const SCROLL_THROUGH = `(limitMs) => new Promise((resolve) => {
   const area = document.querySelector(".chat-list-scroller");
   const deltas = [];
   let last = performance.now();
@@ -197,15 +198,14 @@ export async function run(): Promise<void> {
       smallRuns.push(await openFresh(page, small));
       largeRuns.push(await openFresh(page, large));
     }
-    console.log(
-      `tap → first bubbles, fresh: 5 000 messages ${median(largeRuns).toFixed(0)} ms vs 50 messages ${median(smallRuns).toFixed(0)} ms → ratio ${(median(largeRuns) / median(smallRuns)).toFixed(2)}× (target at most 2×)`,
-    );
+    report("tap → first bubbles, fresh: 5 000 messages vs 50", median(largeRuns), median(smallRuns), "ms", "at most 2×");
 
     // Both ways through the whole chat: every older page is fetched on the way up.
     const through = (await page.evaluate(`(${SCROLL_THROUGH})(240000)`)) as { deltas: number[]; complete: boolean };
     console.log(
       `scrolling to the oldest of 5 000 and back${through.complete ? "" : " (stopped after 4 minutes, not complete)"}: p95 frame ${percentile(through.deltas, 95).toFixed(1)} ms, p99 ${percentile(through.deltas, 99).toFixed(1)} ms, median ${median(through.deltas).toFixed(1)} ms over ${through.deltas.length} frames (target p95 under 16.7 ms)`,
     );
+    verdict("scrolling through 5 000 messages, p95 frame under 16.7 ms", through.complete && percentile(through.deltas, 95) < 16.7);
 
     // With every page in the cache: reopening the chat against reopening the small one.
     const cachedSmall: number[] = [];
@@ -220,9 +220,9 @@ export async function run(): Promise<void> {
       await page.locator(".chat-view").waitFor({ state: "detached" });
       await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(small)})`);
     }
-    console.log(
-      `tap → first bubbles, cached: 5 000 messages ${median(cachedLarge).toFixed(0)} ms vs 50 messages ${median(cachedSmall).toFixed(0)} ms → ratio ${(median(cachedLarge) / median(cachedSmall)).toFixed(2)}× (target at most 2×)`,
-    );
+    report("tap → first bubbles, cached: 5 000 messages vs 50", median(cachedLarge), median(cachedSmall), "ms", "at most 2×");
+    console.log(`reopening the cached 50-message chat: ${median(cachedSmall).toFixed(0)} ms (target at most 50 ms)`);
+    verdict("reopening a cached 50-message chat within 50 ms", median(cachedSmall) <= 50);
 
     // A burst of 200 messages from the other side while the reader is at the newest end.
     await page.getByRole("button", { name: "Закрыть переписку" }).click();
@@ -242,6 +242,7 @@ export async function run(): Promise<void> {
     console.log(
       `200 messages in a burst (${burstMs.toFixed(0)} ms until the last is shown): longest task ${longest.toFixed(0)} ms, ${tasks.length} tasks over 50 ms (target none over 50 ms)`,
     );
+    verdict("200 messages in a burst without a task over 50 ms", tasks.length === 0);
     await page.context().close();
   } finally {
     for (const account of accounts) await account.api.dispose();

@@ -19,19 +19,26 @@ export async function run(): Promise<void> {
   const bytes = new TextEncoder().encode(text);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += 16_384) chunks.push(bytes.subarray(at, at + 16_384));
-  const parse = (): Promise<number> => new Promise((resolve, reject) => {
+  // The live stream: each event arrives in a chunk of its own.
+  const encoder = new TextEncoder();
+  const single = payloads.map((p, i) => encoder.encode(`${i % 10 === 0 ? ": ping\n" : ""}event: message\ndata: ${p}\n\n`));
+  const parseOf = (parts: Uint8Array[]) => (): Promise<number> => new Promise((resolve, reject) => {
     let seen = 0;
-    async function* source(): AsyncGenerator<Uint8Array> { yield* chunks; }
+    async function* source(): AsyncGenerator<Uint8Array> { yield* parts; }
     parseEvents(source()).listen((_: ServerEvent) => { seen += 1; }, reject, () => resolve(seen));
   });
+  const parse = parseOf(chunks);
+  const parseSingle = parseOf(single);
   const json = (): number => {
     let seen = 0;
     for (const p of payloads) if (JSON.parse(p) !== null) seen += 1;
     return seen;
   };
-  if ((await parse()) !== count) throw new Error("parseEvents lost events");
+  if ((await parse()) !== count || (await parseSingle()) !== count) throw new Error("parseEvents lost events");
   const parseMs = await medianMs(parse, 11);
+  const singleMs = await medianMs(parseSingle, 11);
   const jsonMs = await medianMs(json, 11);
-  console.log(`${count} events, ${(bytes.length / 1_048_576).toFixed(1)} MiB in 16 KiB chunks`);
-  report("parseEvents vs JSON.parse", count / parseMs, count / jsonMs, "events/ms", "≥ 0.3×");
+  console.log(`${count} events, ${(bytes.length / 1_048_576).toFixed(1)} MiB`);
+  report("parseEvents in 16 KiB chunks vs JSON.parse", count / parseMs, count / jsonMs, "events/ms", "≥ 0.3×");
+  report("parseEvents, one event per chunk, vs JSON.parse", count / singleMs, count / jsonMs, "events/ms", "≥ 0.3×");
 }

@@ -1,11 +1,13 @@
 /**
  * `npm run bench`: runs every `scripts/bench/*.bench.ts` in turn (or only those whose names
  * contain one of the arguments). Each bench measures its baseline in the same run and prints
- * ratios against it; nothing here asserts absolute times.
+ * ratios against it with PASS or FAIL; the run exits non-zero when a bench broke or a target
+ * was missed.
  */
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { missedTargets } from "./measure.ts";
 
 export interface BenchModule {
   /** A short title printed before the bench runs. */
@@ -35,5 +37,9 @@ for (const file of files) {
 if (files.length === 0) console.log("no benchmarks matched");
 if (failed.length > 0) {
   console.log(`\n${failed.length} bench(es) failed: ${failed.join(", ")}`);
+  process.exitCode = 1;
+}
+if (missedTargets.length > 0) {
+  console.log(`\n${missedTargets.length} target(s) missed:\n${missedTargets.map((name) => `- ${name}`).join("\n")}`);
   process.exitCode = 1;
 }

@@ -97,10 +97,6 @@ async function accounts(target: TestServer, names: string[]): Promise<Account[]>
   return made;
 }
 
-function verdict(pass: boolean): void {
-  console.log(pass ? "PASS" : "FAIL");
-}
-
 // ---- 1. acknowledged sends per second ----
 
 interface Sender {
@@ -146,7 +142,6 @@ async function concurrentSenders(): Promise<void> {
     for (const count of SENDER_COUNTS.filter((n) => n > 1)) {
       const value = rates.get(count)!;
       report(`acknowledged sends, ${count} concurrent senders`, value, single, "msg/s", "≥ 1×");
-      verdict(value >= single);
     }
   } finally {
     connection.close();
@@ -296,7 +291,6 @@ async function pages(connection: Connection, cookie: string, dbPath: string, big
     const bigMs = await pageCost(connection, cookie, big.chatId, bigBefore);
     lines.push(() => {
       report(`${name} of ${PAGE_SIZE}, chat of ${formatCount(bigShape.count)} vs chat of ${formatCount(smallShape.count)} messages`, bigMs, smallMs, "ms", "≤ 1.5×");
-      verdict(bigMs <= smallMs * 1.5);
     });
   }
   return lines;
@@ -337,7 +331,6 @@ async function bigDatabase(): Promise<void> {
     console.log(`${label(0)}: ${costs[0]!.toFixed(2)} ms (baseline)`);
     report(label(1), costs[1]!, costs[0]!, "ms", "none, shown for the trend");
     report(label(2), costs[2]!, costs[0]!, "ms", "≤ 1.5×");
-    verdict(costs[2]! <= costs[0]! * 1.5);
     for (const line of pageLines) line();
     console.log(`database after seeding: ${seededMiB.toFixed(1)} MiB (${DATABASE_FILE} and its -wal) holding ${formatCount(stored.at(-1)!)} messages`);
     console.log(`server start on that database: ${live.startMs.toFixed(0)} ms`);

@@ -165,7 +165,7 @@ export async function run(): Promise<void> {
         ));
       }
       times.sort((a, b) => a - b);
-      const target = library === "verifyUpdateFile" ? "≥ 0.5×" : "reference";
+      const target = library === "verifyUpdateFile" ? "≥ 0.5×" : "none, shown for reference";
       const label = library === "verifyUpdateFile" ? "verifyUpdateFile on the host's files" : library;
       report(`${label} in Chromium vs Node createHash`, mbps(times[1]!), baseline, "MB/s", target);
     }

@@ -201,5 +201,22 @@ function StickerBody({ controller, message }: { controller: TolviController; mes
   return <StickerMessage host={{ api: controller.api, stickers }} message={message} />;
 }
 
-/** A bubble redraws only when its message (the map or the delivery), the chat or the layout changed. */
-export const MessageBubble = memo(BubbleView);
+/**
+ * A bubble redraws only when its message (the map or the delivery), the layout, or what it shows
+ * of its chat changed: a new chat record (a message elsewhere in the chat, a read mark) leaves
+ * every bubble whose delivery mark stays the same as it is.
+ */
+export function sameBubble(before: BubbleProps, after: BubbleProps): boolean {
+  if (
+    before.message !== after.message || before.meId !== after.meId || before.compact !== after.compact ||
+    before.maxWidth !== after.maxWidth || before.target !== after.target || before.controller !== after.controller ||
+    before.onActions !== after.onActions || before.onReply !== after.onReply || before.guard !== after.guard
+  ) return false;
+  if (before.chat === after.chat) return true;
+  const a = before.chat;
+  const b = after.chat;
+  if (a.id !== b.id || a.group !== b.group || a.secret !== b.secret) return false;
+  return before.message.senderId !== before.meId || deliveryMark(before.message, a) === deliveryMark(after.message, b);
+}
+
+export const MessageBubble = memo(BubbleView, sameBubble);

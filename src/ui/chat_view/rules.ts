@@ -120,11 +120,16 @@ export function bubbleText(message: Message): string {
   return message.body !== "" ? message.body : messagePreview(message.kind, "");
 }
 
-/** Emoji-only messages are drawn large, without a bubble. */
+const emojiOnlyOf = new WeakMap<Message, boolean>();
+
+/** Emoji-only messages are drawn large, without a bubble. Worked out once per message. */
 export function isEmojiOnly(message: Message): boolean {
-  if (isMedia(message) || isSticker(message)) return false;
-  if (Object.keys(message.reply).length > 0 || Object.keys(message.forwarded).length > 0) return false;
-  return emojiOnly(bubbleText(message));
+  const known = emojiOnlyOf.get(message);
+  if (known !== undefined) return known;
+  const answer = !isMedia(message) && !isSticker(message) && Object.keys(message.reply).length === 0
+    && Object.keys(message.forwarded).length === 0 && emojiOnly(bubbleText(message));
+  emojiOnlyOf.set(message, answer);
+  return answer;
 }
 
 export type DeliveryMark = "pending" | "failed" | "read" | "delivered" | "sent";

@@ -66,11 +66,29 @@ export interface EmojiTextProps {
   large?: boolean;
 }
 
-/** Splits a text into runs of plain text and catalogue emoji (null when it has no catalogue emoji). */
-export function emojiRuns(text: string): ({ kind: "text"; text: string } | { kind: "emoji"; glyph: string })[] | null {
+type EmojiRun = { kind: "text"; text: string } | { kind: "emoji"; glyph: string };
+
+/** Runs of the texts split lately: a list re-rendering its bubbles splits each text once. */
+const runsOfText = new Map<string, readonly EmojiRun[] | null>();
+const RUNS_KEPT = 2000;
+
+/**
+ * Splits a text into runs of plain text and catalogue emoji (null when it has no catalogue emoji).
+ * The answer is shared between callers: treat it as read-only.
+ */
+export function emojiRuns(text: string): readonly EmojiRun[] | null {
+  const known = runsOfText.get(text);
+  if (known !== undefined) return known;
+  const runs = splitRuns(text);
+  if (runsOfText.size >= RUNS_KEPT) runsOfText.delete(runsOfText.keys().next().value!);
+  runsOfText.set(text, runs);
+  return runs;
+}
+
+function splitRuns(text: string): EmojiRun[] | null {
   const clusters = graphemes(text);
   if (!clusters.some((cluster) => WebEmojiCatalog.find(cluster) !== null)) return null;
-  const runs: ({ kind: "text"; text: string } | { kind: "emoji"; glyph: string })[] = [];
+  const runs: EmojiRun[] = [];
   let plain = "";
   for (const cluster of clusters) {
     if (WebEmojiCatalog.find(cluster)) {
