@@ -18,7 +18,7 @@ import { TolviController } from "../../src/core/controller/index.ts";
 import { SecureAccountState, SecureSession } from "../../src/core/local_state.ts";
 import { Chat, objects } from "../../src/core/models.ts";
 import { HttpTransportError, type HttpClient } from "../../src/core/ports.ts";
-import { medianMs } from "./measure.ts";
+import { medianMs, report } from "./measure.ts";
 
 export const title = "Chat list: one incoming message at 5 000 chats against 50 (refresh by cursor + merge)";
 
@@ -26,7 +26,6 @@ const PASSWORD = "correct horse battery";
 const SIZES = [50, 5000] as const;
 const ROUNDS = 5;
 const SAMPLES_PER_ROUND = 7;
-const TARGET = 1.2;
 
 interface ListAccount {
   size: number;
@@ -111,8 +110,7 @@ export async function run(): Promise<void> {
     const fullMs = await medianMs(async () => {
       objects((await large.controller.api.request("/api/chats"))["chats"]).map((chat) => new Chat(chat));
     }, 7);
-    const ratio = largeMs / smallMs;
-    console.log(`one incoming message, refresh by cursor + merge: 5 000 chats ${largeMs.toFixed(2)} ms vs baseline 50 chats ${smallMs.toFixed(2)} ms → ratio ${ratio.toFixed(2)}× (target at most ${TARGET}×) ${ratio <= TARGET ? "PASS" : "FAIL"}`);
+    report("one incoming message, refresh by cursor + merge, 5 000 chats against 50", largeMs, smallMs, "ms", "at most 1.2×");
     console.log(`for comparison, the whole list of 5 000 chats (what every message cost before): ${fullMs.toFixed(1)} ms`);
   } finally {
     for (const list of lists) list.controller.dispose();

@@ -9,11 +9,11 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import { findChromium } from "../chromium.ts";
 import { benchAccount, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { report } from "./measure.ts";
 
 export const title = "Chat list in the browser: one incoming message at 5 000 chats against 50";
 
 const SAMPLES = 12;
-const TARGET = 1.2;
 
 interface Listed {
   size: number;
@@ -105,11 +105,7 @@ export async function run(): Promise<void> {
     lists.push(await listed(host.serverOrigin, 50), await listed(host.serverOrigin, 5000));
     const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const [small, large] = [await measure(browser, host.url, lists[0]!), await measure(browser, host.url, lists[1]!)];
-    const ratio = median(large.work) / median(small.work);
-    console.log(
-      `main-thread work per incoming message: 5 000 chats ${median(large.work).toFixed(1)} ms vs baseline 50 chats ${median(small.work).toFixed(1)} ms ` +
-      `→ ratio ${ratio.toFixed(2)}× (target at most ${TARGET}×) ${ratio <= TARGET ? "PASS" : "FAIL"}`,
-    );
+    report("main-thread work per incoming message in the page, 5 000 chats against 50", median(large.work), median(small.work), "ms", "at most 1.2×");
     console.log(`longest task meanwhile (tasks over 50 ms only): 5 000 chats ${large.longest.toFixed(0)} ms, 50 chats ${small.longest.toFixed(0)} ms (0: none)`);
   } finally {
     for (const list of lists) for (const account of [list.me, ...list.peers.map((peer) => peer.account)]) await account.api.dispose();
