@@ -38,12 +38,15 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); });
 
 describe("sending", () => {
-  it("shows a pending copy and writes the outbox before the request; the answer replaces the copy", async () => {
+  it("shows a pending copy and writes the entry's own record before the request; the answer replaces the copy and removes it", async () => {
     const { controller, server, store } = await signedIn();
     const answer = deferred<Reply>();
-    let storedAtRequest: JsonObject = {};
+    let storedAtRequest: [string, JsonObject][] = [];
+    let accountWrites = -1;
     server.on("POST", POST_PATH, () => {
-      storedAtRequest = JSON.parse(store.values.get(STATE_KEY) ?? "{}") as JsonObject;
+      storedAtRequest = [...store.values].filter(([key]) => key.startsWith(`${STATE_KEY}/outbox/`))
+        .map(([key, value]) => [key, JSON.parse(value) as JsonObject]);
+      accountWrites = store.count("write", STATE_KEY);
       return answer.promise;
     });
     const reply = new Message(msg(3, { author: { id: "u2", name: "Борис" } }));
@@ -54,14 +57,17 @@ describe("sending", () => {
     expect(pending!.json["reply"]).toEqual({ id: 3, body: "m3", author: { id: "u2", name: "Борис" } });
     const body = server.seen.find((s) => s.method === "POST" && s.path === POST_PATH)!.json!;
     expect(body).toEqual({ body: "привет", replyTo: 3, clientId: pending!.clientId });
-    const outbox = storedAtRequest["outbox"] as JsonObject;
-    expect(Object.keys(outbox)).toEqual([pending!.clientId]);
-    expect(outbox[pending!.clientId]).toMatchObject({ chatId: "c1", data: body, retryable: true });
+    // Only the entry was written before the request; the account record did not hold it up.
+    expect(accountWrites).toBe(0);
+    expect(storedAtRequest.map(([key]) => key)).toEqual([`${STATE_KEY}/outbox/${pending!.clientId}`]);
+    expect(storedAtRequest[0]![1]).toMatchObject({ version: 1, owner: ME.id, entry: { chatId: "c1", data: body, retryable: true } });
 
     answer.resolve({ json: { message: confirmed(10, body) } });
     expect(await sending).toBe(true);
     expect(controller.messagesFor("c1").map((m) => [m.id, m.delivery])).toEqual([[10, "sent"]]);
     expect(controller.outbox.size).toBe(0);
+    await settle();
+    expect([...store.values.keys()].filter((key) => key.includes("/outbox/"))).toEqual([]);
     await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(JSON.parse(store.values.get(STATE_KEY)!).outbox).toEqual({});

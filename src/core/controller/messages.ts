@@ -27,7 +27,8 @@ export abstract class ControllerMessages extends ControllerChats {
 
   /**
    * Sends a message: an optimistic copy shows at once, the request is written to the outbox on
-   * the device before the first attempt, and the server's copy replaces the optimistic one.
+   * the device (a small record of its own) before the first attempt, and the server's copy
+   * replaces the optimistic one.
    * `special` adds fields of attachments and stickers ("kind", "mediaId", …).
    */
   async send(chatId: string, body: string, reply: Message | null = null, special: JsonObject | null = null): Promise<boolean> {
@@ -74,7 +75,7 @@ export abstract class ControllerMessages extends ControllerChats {
     this._mergeIntoCache(chatId, [new Message(optimistic, "pending")]);
     this._emit();
     try {
-      await this.flushLocalState();
+      await this._storeOutboxEntry(clientId);
     } catch {
       if (this._current(epoch)) {
         // Nothing was sent; the copy shows its retry action and the entry waits in memory.
@@ -105,7 +106,7 @@ export abstract class ControllerMessages extends ControllerChats {
       const message = new Message(object(answer["message"]), "sent");
       if (message.id === 0) throw new ApiError(0, TEXT_NOT_CONFIRMED);
       this._mergeIntoCache(chatId, [message]);
-      this.outbox.delete(clientId);
+      this._dropOutboxEntry(clientId);
       this._scheduleRefresh();
       sent = true;
     } catch (error) {
@@ -155,7 +156,7 @@ export abstract class ControllerMessages extends ControllerChats {
     }
     this._mergeIntoCache(chatId, [message]);
     if (inWindow) this.history = mergeMessages(this.history, [message]);
-    if (message.clientId !== "" && this.outbox.delete(message.clientId)) this._scheduleLocalSave();
+    if (message.clientId !== "" && this._dropOutboxEntry(message.clientId)) this._scheduleLocalSave();
     this._emit();
     this._scheduleRefresh();
   }
