@@ -17,6 +17,8 @@ export const title = "Send: keydown → request start";
 
 const SENDS = 100;
 const TARGET_P95_MS = 5;
+/** The pause between the text appearing in the field and the Enter key. */
+const TYPING_BEAT_MS = 120;
 /** The last commit whose client wrote the whole local-state record before a message left. */
 const BASELINE_REF = process.env.TOLVI_SEND_BASELINE_REF ?? "1af0e168bbbf2acb05f1fb9459fab83fb08c25c7";
 
@@ -92,6 +94,8 @@ async function measure(browser: Browser, client: string | undefined): Promise<nu
     const field = page.getByRole("textbox", { name: "Сообщение" });
     for (let i = 0; i < SENDS; i += 1) {
       await field.fill(`замер ${i}`);
+      // Enter comes a typing beat after the last character, as from a person, not in the same task.
+      await page.waitForTimeout(TYPING_BEAT_MS);
       await field.press("Enter");
       await page.waitForFunction(
         (count) => (window as unknown as { __sendDelays: number[] }).__sendDelays.length === count &&

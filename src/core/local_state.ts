@@ -207,6 +207,15 @@ export interface LocalStateOwner {
 
 const ignore = (): void => undefined;
 
+/** Runs an operation at once; a synchronous throw becomes its failure. */
+function startNow<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return operation();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
  * Saves and restores the signed-in account's drafts and outbox for the controller. Store
  * operations on one record — a write, a removal — run in the order they were asked for; a
@@ -221,6 +230,7 @@ export class LocalStateKeeper {
   private readonly _tails = new Map<string, Promise<unknown>>();
   /** The last restore or removal; every later operation waits for it. */
   private _gate: Promise<unknown> = Promise.resolve();
+  private _gateOpen = true;
   /** Record name of an outbox entry → the entry's JSON that its record holds. */
   private readonly _entryRecords = new Map<string, string>();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -447,8 +457,11 @@ export class LocalStateKeeper {
 
   /** Runs `operation` after the last operation on `name` (and the last restore or removal). */
   private _queue<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    const before = Promise.all([this._gate, this._tails.get(name)]).then(ignore, ignore);
-    const step = before.then(operation);
+    const previous = this._tails.get(name);
+    // With nothing to wait for the operation starts now, not a few turns later.
+    const step = previous === undefined && this._gateOpen
+      ? startNow(operation)
+      : Promise.all([this._gate, previous]).then(ignore, ignore).then(operation);
     const tail = step.then(ignore, ignore); // the caller handles the failure; the chain only needs the order
     this._tails.set(name, tail);
     void tail.then(() => {
@@ -460,7 +473,12 @@ export class LocalStateKeeper {
   /** Runs `operation` after every operation asked for so far; later ones wait for it. */
   private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
     const step = this._settled().then(operation);
-    this._gate = step.then(ignore, ignore);
+    const gate = step.then(ignore, ignore);
+    this._gate = gate;
+    this._gateOpen = false;
+    void gate.then(() => {
+      if (this._gate === gate) this._gateOpen = true;
+    });
     return step;
   }
 }

@@ -263,6 +263,12 @@ interface RecordChange {
 
 export class IndexedDbSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
+  /** The database once open, so a write needs not wait a turn for it. */
+  private openDb: IDBDatabase | null = null;
+  /** The store key once ready, likewise. */
+  private readyKeys: ReadyKeys | null = null;
+  /** Known: no old bare key is stored, so a change need not look for records sealed under it. */
+  private legacyGone = false;
   private wrappingText: string | null;
   private wrapping: Promise<CryptoKey | null> | null = null;
   private keysLoading: Promise<KeyState> | null = null;
@@ -307,8 +313,8 @@ export class IndexedDbSecureStore implements SecureStore {
 
   write(key: string, value: string): Promise<void> {
     return this.serial(key, async () => {
-      const db = await this.database();
-      const keys = await this.writableKeys(db);
+      const db = this.openDb ?? (await this.database());
+      const keys = this.readyKeys ?? (await this.writableKeys(db));
       // The record id is usually known already; when not, it is worked out while the value is sealed.
       const [id, record] = await Promise.all([recordId(key), seal(keys.key, key, encoder.encode(value))]);
       try {
@@ -359,8 +365,9 @@ export class IndexedDbSecureStore implements SecureStore {
 
   /** Runs the operation after every one asked for before on the same key. */
   private serial<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    const next = before.then(operation, operation);
+    const before = this.tails.get(key);
+    // Nothing asked for before on this key: the operation starts now.
+    const next = before === undefined ? operation() : before.then(operation, operation);
     const tail = next.catch(() => {});
     this.tails.set(key, tail);
     void tail.then(() => {
@@ -375,10 +382,14 @@ export class IndexedDbSecureStore implements SecureStore {
       this.db = opening;
       opening.then(
         (db) => {
+          if (this.db === opening) this.openDb = db;
           // Another tab upgrading the schema: let it, and reopen on the next operation.
           db.onversionchange = () => {
             db.close();
-            this.db = null;
+            if (this.db === opening) {
+              this.db = null;
+              this.openDb = null;
+            }
           };
         },
         () => {
@@ -408,6 +419,7 @@ export class IndexedDbSecureStore implements SecureStore {
       };
       loading.then((keys) => {
         if (keys.state !== "ready") forget();
+        else if (this.keysLoading === loading) this.readyKeys = keys;
       }, forget);
     }
     return this.keysLoading;
@@ -429,6 +441,7 @@ export class IndexedDbSecureStore implements SecureStore {
         keys = await this.installKey(db, wrapping, undefined, legacy);
       }
       if (keys === null) continue;
+      if (keys.state === "ready" && legacyValue === undefined) this.legacyGone = true;
       // An old bare key with no record left under it goes at once.
       if (keys.state === "ready" && legacyValue !== undefined && (await this.settle(db, null).catch(() => false))) {
         keys.legacy = null;
@@ -453,6 +466,7 @@ export class IndexedDbSecureStore implements SecureStore {
       const installed = wrapping && (await this.installKey(db, wrapping, keys.wrapped, keys.legacy));
       if (installed) {
         this.keysLoading = Promise.resolve(installed);
+        this.readyKeys = installed;
         return installed;
       }
     }
@@ -507,6 +521,16 @@ export class IndexedDbSecureStore implements SecureStore {
    * record sealed under it is left. True when no old bare key is left.
    */
   private async settle(db: IDBDatabase, change: RecordChange | null): Promise<boolean> {
+    if (this.legacyGone) {
+      if (change === null) return true;
+      // The common case: one put (or delete) in one transaction.
+      const transaction = db.transaction(RECORDS_STORE, "readwrite", DURABLE);
+      const records = transaction.objectStore(RECORDS_STORE);
+      if (change.record) records.put(change.record, change.id);
+      else records.delete(change.id);
+      await transactionDone(transaction);
+      return true;
+    }
     const transaction = db.transaction([RECORDS_STORE, KEYS_STORE], "readwrite", DURABLE);
     const records = transaction.objectStore(RECORDS_STORE);
     const keys = transaction.objectStore(KEYS_STORE);
@@ -531,6 +555,7 @@ export class IndexedDbSecureStore implements SecureStore {
       };
     };
     await transactionDone(transaction);
+    if (legacyGone) this.legacyGone = true;
     return legacyGone;
   }
 
