@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../../host/memory_stores.ts";
 import { ORIGIN } from "../api/testing.ts";
 import { TolviController } from "./index.ts";
+import { PENDING_SHOW_MS } from "./messages.ts";
 import { ME, ScriptedServer, deferred, scriptedApi, type Reply } from "./testing.ts";
 import { TEXT_OUTBOX_NOT_SAVED } from "./state.ts";
 import type { JsonObject } from "../json.ts";
@@ -71,6 +72,30 @@ describe("sending", () => {
     await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(JSON.parse(store.values.get(STATE_KEY)!).outbox).toEqual({});
+  });
+
+  it("draws nothing until the request left, unless the outbox write takes long", async () => {
+    const release = deferred();
+    class SlowEntries extends MemorySecureStore {
+      override async write(key: string, value: string): Promise<void> {
+        if (key.includes("/outbox/")) await release.promise;
+        return super.write(key, value);
+      }
+    }
+    const { controller, server } = await signedIn(new ScriptedServer(), new SlowEntries());
+    server.on("POST", POST_PATH, (seen) => ({ json: { message: confirmed(12, seen.json!) } }));
+    let draws = 0;
+    controller.addListener(() => (draws += 1));
+    const postsWhenLeft: number[] = [];
+    const sending = controller.send("c1", "жду записи", null, null, () => postsWhenLeft.push(server.count("POST", POST_PATH)));
+    await vi.advanceTimersByTimeAsync(PENDING_SHOW_MS - 1);
+    expect([draws, postsWhenLeft, server.count("POST", POST_PATH)]).toEqual([0, [], 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(draws).toBe(1); // the copy shows, still pending
+    expect(controller.messagesFor("c1").map((m) => [m.body, m.delivery])).toEqual([["жду записи", "pending"]]);
+    release.resolve();
+    expect(await sending).toBe(true);
+    expect(postsWhenLeft).toEqual([1]); // told once, with the request already handed over
   });
 
   it("keeps one copy when the event arrives before the answer", async () => {
