@@ -257,8 +257,8 @@ export class LocalStateKeeper {
 
   /**
    * Writes the record of one outbox entry and returns that write, so the caller sees its failure;
-   * the message may leave once it has resolved. Runs even while a restore is under way: the
-   * entry's record stands on its own.
+   * the message may leave once it has resolved. It starts at once unless a restore or a removal
+   * is under way; it never waits for the account record. Fails while signed out.
    */
   storeOutboxEntry(clientId: string): Promise<void> {
     const owner = this._owner;
