@@ -5,13 +5,13 @@
  */
 import { SecureStoreError, type Preferences, type SecureStore, type SecureStoreErrorKind } from "../src/core/ports.ts";
 
-export type StoreOperation = "read" | "write" | "delete";
+export type StoreOperation = "read" | "write" | "delete" | "list";
 
 export interface StoreFailure {
   kind: SecureStoreErrorKind;
   /** The operations that fail; all of them when not given. */
   operations?: readonly StoreOperation[];
-  /** Only these keys fail; every key when not given. */
+  /** Only these keys (for "list": prefixes) fail; every key when not given. */
   keys?: readonly string[];
 }
 
@@ -51,6 +51,12 @@ export class MemorySecureStore implements SecureStore {
     this._check("delete", key);
     await tick();
     this.values.delete(key);
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    this._check("list", prefix);
+    await tick();
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix));
   }
 
   private _check(operation: StoreOperation, key: string): void {

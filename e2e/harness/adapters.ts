@@ -250,6 +250,7 @@ const harness: TolviHarness = {
   secureWrite: (key, value) => outcome(async () => (await secure.write(key, value), null)),
   secureRead: (key) => outcome(() => secure.read(key)),
   secureDelete: (key) => outcome(async () => (await secure.delete(key), null)),
+  secureKeys: (prefix) => outcome(async () => (await secure.keys(prefix)).sort()),
   secureDump,
   async secureReplaceKey() {
     // A valid store key, wrapped under the host's wrapping key, but not the one the values were sealed under.

@@ -71,6 +71,8 @@ export interface TolviHarness {
   secureWrite(key: string, value: string): Promise<Outcome<null>>;
   secureRead(key: string): Promise<Outcome<string | null>>;
   secureDelete(key: string): Promise<Outcome<null>>;
+  /** The stored keys that begin with the prefix, sorted. */
+  secureKeys(prefix: string): Promise<Outcome<string[]>>;
   /** Every record of the secure database, flattened to text. */
   secureDump(): Promise<RawRecord[]>;
   /** Replaces the stored (wrapped) encryption key with a fresh one (as after losing it). */

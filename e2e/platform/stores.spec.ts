@@ -33,6 +33,33 @@ test("the secure store keeps nothing readable at rest", async ({ harness }) => {
   expect(await harness.evaluate((key) => window.tolviHarness.secureRead(key), key)).toEqual({ value: null });
 });
 
+test("the secure store lists its keys by prefix, with the names sealed at rest", async ({ harness }) => {
+  const prefix = "tolvi.native.state.v1.QUJD/outbox/";
+  const result = await harness.evaluate(async (prefix) => {
+    const h = window.tolviHarness;
+    const written = [`${prefix}Первый-1`, `${prefix}second-2`, "tolvi.native.state.v1.QUJD", "tolvi.native.state.v1.QUJDx/outbox/other"];
+    // Written together, as a send and a delayed save may be: each on its own key, none waits.
+    await Promise.all(written.map((key) => h.secureWrite(key, "{}")));
+    const listed = await h.secureKeys(prefix);
+    await h.secureDelete(`${prefix}Первый-1`);
+    const afterDelete = await h.secureKeys(prefix);
+    const everything = JSON.stringify(await h.secureDump());
+    await h.secureReopen("other");
+    const withOtherKey = await h.secureKeys(prefix);
+    await h.secureReopen("host");
+    const reopened = await h.secureKeys(prefix);
+    for (const key of written) await h.secureDelete(key);
+    return { listed, afterDelete, everything, withOtherKey, reopened, empty: await h.secureKeys(prefix) };
+  }, prefix);
+  expect(result.listed).toEqual({ value: [`${prefix}second-2`, `${prefix}Первый-1`] });
+  expect(result.afterDelete).toEqual({ value: [`${prefix}second-2`] });
+  for (const needle of ["outbox", "second-2", "QUJD"]) expect(result.everything).not.toContain(needle);
+  // Names sealed under another key do not open: nothing can be listed, and that is not "none".
+  expect(result.withOtherKey).toMatchObject({ error: "unreadable" });
+  expect(result.reopened).toEqual({ value: [`${prefix}second-2`] });
+  expect(result.empty).toEqual({ value: [] });
+});
+
 test("a sealed value that no longer opens reads as unreadable, never as missing", async ({ harness }) => {
   const cases = ["tampered", "moved", "key replaced"] as const;
   for (const damage of cases) {
@@ -110,6 +137,8 @@ test("a store from before the wrapping moves under the wrapped key with its valu
       ]);
       await h.secureTamper(names.damaged);
       const before = await keys();
+      // Records from before carry no sealed names; a record carries its name once it has moved.
+      const listedBefore = await h.secureKeys("tolvi.native.");
       const session = await h.secureRead(names.session);
       const afterFirstRead = await keys();
       const damaged = await h.secureRead(names.damaged);
@@ -118,6 +147,7 @@ test("a store from before the wrapping moves under the wrapped key with its valu
       const beforeLastRead = await keys();
       const state = await h.secureRead(names.state);
       const after = await keys();
+      const listedAfter = await h.secureKeys("tolvi.native.");
       const dump = await h.secureDump();
       // Now only the wrapped key opens them.
       await h.secureReopen("other");
@@ -129,7 +159,7 @@ test("a store from before the wrapping moves under the wrapped key with its valu
         damaged: await h.secureRead(names.damaged),
         deleted: await h.secureRead(names.deleted),
       };
-      return { before, session, afterFirstRead, damaged, beforeLastRead, state, after, dump, withOtherKey, reopened };
+      return { before, listedBefore, session, afterFirstRead, damaged, beforeLastRead, state, after, listedAfter, dump, withOtherKey, reopened };
     },
     [names, values] as const,
   );
@@ -140,6 +170,8 @@ test("a store from before the wrapping moves under the wrapped key with its valu
   expect(result.beforeLastRead).toEqual(["aes-gcm-256.aes-kw:bytes", "aes-gcm-256:CryptoKey"]);
   expect(result.state).toEqual({ value: values.state });
   expect(result.after).toEqual(["aes-gcm-256.aes-kw:bytes"]);
+  expect(result.listedBefore).toEqual({ value: [] });
+  expect(result.listedAfter).toEqual({ value: [names.session, names.state] });
   const records = result.dump.filter((record) => record.store === "records");
   expect(records).toHaveLength(3);
   expect(records.every((record) => record.text.includes("version: 2"))).toBe(true);

@@ -36,11 +36,12 @@ export async function spawnHost(args: string[]): Promise<{ url: string; stop: ()
   };
 }
 
-export async function startBenchHost(): Promise<BenchHost> {
+/** A host with its loopback server, serving this working folder's client or the built `client` folder. */
+export async function startBenchHost(options: { client?: string } = {}): Promise<BenchHost> {
   const root = process.cwd();
-  if (clientNeedsBuild(root, join(root, "dist/client"))) await buildClient(root);
+  if (options.client === undefined && clientNeedsBuild(root, join(root, "dist/client"))) await buildClient(root);
   const data = mkdtempSync(join(tmpdir(), "tolvi-bench-"));
-  const { url, stop } = await spawnHost(["--server-port", "0", "--data", data]);
+  const { url, stop } = await spawnHost(["--server-port", "0", "--data", data, ...(options.client === undefined ? [] : ["--client", options.client])]);
   const address = new URL(url);
   const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
   const config = (await (await fetch(new URL("/host/config", address.origin), { headers: { "x-tolvi-token": token } })).json()) as { serverOrigin: string };

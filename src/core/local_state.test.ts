@@ -4,9 +4,10 @@ import { ApiError } from "./api/index.ts";
 import type { JsonObject } from "./json.ts";
 import {
   DraftMap, LocalStateKeeper, SecureAccountState, SecureSession, STATE_PREFIX, TEXT_RESTORE_FAILED, TEXT_SAVE_FAILED,
-  accountBucket, decodeLocalState, type LocalStateOwner, type OutboxEntry,
+  accountBucket, decodeLocalState, encodeOutboxRecord, type LocalStateOwner, type OutboxEntry,
 } from "./local_state.ts";
 import type { Message } from "./models.ts";
+import { deferred } from "./controller/testing.ts";
 
 const ORIGIN = "https://chat.example:8443";
 
@@ -242,7 +243,7 @@ describe("LocalStateKeeper", () => {
     await keeper.restoreLocalState();
     await write;
     expect(owner.drafts.get("c1")).toBe("saved");
-    expect(store.log.map((e) => e.operation)).toEqual(["write", "read"]);
+    expect(store.log.map((e) => e.operation)).toEqual(["write", "read", "list"]);
     owner.userId = null;
     owner.drafts.clear();
     owner.outbox.clear();
@@ -264,6 +265,138 @@ describe("LocalStateKeeper", () => {
     await removal;
     await keeper.flushLocalState();
     expect(store.values.has(key)).toBe(true);
-    expect(store.log.map((e) => e.operation)).toEqual(["write", "delete", "write"]);
+    expect(store.log.map((e) => e.operation)).toEqual(["write", "list", "delete", "write"]);
+  });
+});
+
+/** A memory store whose writes of chosen keys wait until the test lets them finish. */
+class HeldStore extends MemorySecureStore {
+  readonly held = new Map<string, () => void>();
+  holding: (key: string) => boolean = () => false;
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.holding(key)) {
+      const release = deferred();
+      this.held.set(key, () => release.resolve());
+      await release.promise;
+    }
+    return super.write(key, value);
+  }
+}
+
+describe("outbox entries in records of their own", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  const SECOND = "SecondSecondSecond01";
+  const THIRD = "ThirdThirdThirdThird";
+  const entryKey = (key: string, clientId: string): string => `${key}/outbox/${clientId}`;
+  const sent = (clientId: string, at: number, body = "привет"): OutboxEntry => entry(clientId, {
+    data: { body, clientId },
+    optimistic: { ...(entry(clientId)["optimistic"] as JsonObject), body, created_at: at },
+  });
+
+  it("writes only the entry, without waiting for an account write under way, and removes it after its own write", async () => {
+    const store = new HeldStore();
+    const { owner, keeper, key } = setUp(store);
+    store.holding = (k) => k === key;
+    owner.drafts.set("c1", "длинный черновик");
+    const accountWrite = keeper.flushLocalState();
+    owner.outbox.set(CLIENT_ID, entry(CLIENT_ID));
+    await keeper.storeOutboxEntry(CLIENT_ID);
+    expect(store.held.has(key)).toBe(true); // still under way
+    expect(JSON.parse(store.values.get(entryKey(key, CLIENT_ID))!)).toEqual({ version: 1, origin: ORIGIN, owner: "u1", entry: entry(CLIENT_ID) });
+    store.held.get(key)!();
+    await accountWrite;
+
+    // Confirmed while its own write is still under way: the removal comes after it.
+    store.holding = (k) => k === entryKey(key, SECOND);
+    owner.outbox.set(SECOND, entry(SECOND));
+    const storing = keeper.storeOutboxEntry(SECOND);
+    await vi.advanceTimersByTimeAsync(0);
+    owner.outbox.delete(SECOND);
+    keeper.removeOutboxEntry(SECOND);
+    store.held.get(entryKey(key, SECOND))!();
+    await storing;
+    await keeper.writeChain;
+    expect(store.values.has(entryKey(key, SECOND))).toBe(false);
+    expect(store.log.filter((e) => e.key === entryKey(key, SECOND)).map((e) => e.operation)).toEqual(["write", "delete"]);
+    // The account record does not carry entries that have records of their own.
+    await keeper.flushLocalState();
+    expect(JSON.parse(store.values.get(key)!).outbox).toEqual({});
+  });
+
+  it("keeps an entry whose own write failed in the account record", async () => {
+    const { owner, keeper, store, key } = setUp();
+    store.failure = { kind: "full", operations: ["write"], keys: [entryKey(key, CLIENT_ID)] };
+    owner.outbox.set(CLIENT_ID, entry(CLIENT_ID));
+    await expect(keeper.storeOutboxEntry(CLIENT_ID)).rejects.toMatchObject({ kind: "full" });
+    await keeper.flushLocalState();
+    expect(Object.keys(JSON.parse(store.values.get(key)!).outbox)).toEqual([CLIENT_ID]);
+    owner.userId = null;
+    await expect(keeper.storeOutboxEntry(CLIENT_ID)).rejects.toMatchObject({ message: TEXT_SAVE_FAILED });
+  });
+
+  it("writes a refused entry again and removes a dropped one at the next save", async () => {
+    const { owner, keeper, store, key } = setUp();
+    for (const clientId of [CLIENT_ID, SECOND]) {
+      owner.outbox.set(clientId, entry(clientId));
+      await keeper.storeOutboxEntry(clientId);
+    }
+    owner.outbox.get(CLIENT_ID)!["retryable"] = false;
+    owner.outbox.delete(SECOND);
+    await keeper.flushLocalState();
+    expect(JSON.parse(store.values.get(entryKey(key, CLIENT_ID))!).entry.retryable).toBe(false);
+    expect(store.values.has(entryKey(key, SECOND))).toBe(false);
+    const writes = store.count("write");
+    await keeper.flushLocalState();
+    expect(store.count("write") - writes).toBe(1); // the account record only: the entry is unchanged
+  });
+
+  it("restores an older client's record merged with entry records, own records winning, in send order", async () => {
+    const { owner, keeper, store, key } = setUp();
+    const other = STATE_PREFIX + accountBucket(ORIGIN, "u2");
+    store.values.set(key, JSON.stringify({
+      version: 1, origin: ORIGIN, owner: "u1", drafts: { c1: "черновик" },
+      outbox: { [CLIENT_ID]: sent(CLIENT_ID, 10, "старый"), [SECOND]: sent(SECOND, 20) },
+    }));
+    store.values.set(entryKey(key, CLIENT_ID), encodeOutboxRecord(ORIGIN, "u1", sent(CLIENT_ID, 10, "новый")));
+    store.values.set(entryKey(key, THIRD), encodeOutboxRecord(ORIGIN, "u1", sent(THIRD, 5)));
+    store.values.set(entryKey(key, "BrokenBrokenBroken01"), "{oops");
+    store.values.set(entryKey(other, "ForeignForeignForei1"), encodeOutboxRecord(ORIGIN, "u2", sent("ForeignForeignForei1", 1)));
+    await keeper.restoreLocalState();
+    expect(owner.reported).toEqual([TEXT_RESTORE_FAILED]); // the broken record; everything else is back
+    expect(owner.drafts.get("c1")).toBe("черновик");
+    expect([...owner.outbox.keys()]).toEqual([THIRD, CLIENT_ID, SECOND]);
+    expect(owner.merged.map((m) => [m.message.clientId, m.message.body, m.message.delivery])).toEqual([
+      [THIRD, "привет", "failed"], [CLIENT_ID, "новый", "failed"], [SECOND, "привет", "failed"],
+    ]);
+    // The older client's entry stays in the account record until it is confirmed; the broken record stays stored.
+    await keeper.flushLocalState();
+    expect(Object.keys(JSON.parse(store.values.get(key)!).outbox)).toEqual([SECOND]);
+    expect(store.values.get(entryKey(key, "BrokenBrokenBroken01"))).toBe("{oops");
+  });
+
+  it("leaves a message still in memory as it is when its record is restored", async () => {
+    const { owner, keeper } = setUp();
+    owner.outbox.set(CLIENT_ID, entry(CLIENT_ID));
+    await keeper.storeOutboxEntry(CLIENT_ID);
+    await keeper.restoreLocalState();
+    expect(owner.merged).toEqual([]);
+    expect([...owner.outbox.keys()]).toEqual([CLIENT_ID]);
+  });
+
+  it("removes the account record and every entry record of the account on sign-out", async () => {
+    const { owner, keeper, store, key } = setUp();
+    const other = entryKey(STATE_PREFIX + accountBucket(ORIGIN, "u2"), THIRD);
+    store.values.set(other, "kept");
+    store.values.set(entryKey(key, SECOND), encodeOutboxRecord(ORIGIN, "u1", entry(SECOND))); // from an earlier run
+    owner.outbox.set(CLIENT_ID, entry(CLIENT_ID));
+    await keeper.storeOutboxEntry(CLIENT_ID);
+    await keeper.flushLocalState();
+    owner.userId = null;
+    owner.outbox.clear();
+    await keeper.removeLocalState("u1");
+    expect([...store.values.keys()]).toEqual([other]);
   });
 });

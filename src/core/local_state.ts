@@ -2,6 +2,12 @@
  * What the client keeps on the device, all of it in the secure store: the session record, and
  * per server and account the composer drafts and the outbox of unconfirmed messages. Chats and
  * messages themselves are never stored.
+ *
+ * An account's drafts live in its account record, written a moment after they change. Each outbox
+ * entry has a small record of its own ("<account>/outbox/<client id>"), written before the
+ * message's first attempt and removed once the server has it, so sending never waits for the
+ * whole state to be written. The account record carries only the entries that have no record of
+ * their own (records of older clients kept the whole outbox there).
  */
 import { ApiError, base64Url } from "./api/index.ts";
 import { isJsonObject, type JsonObject } from "./json.ts";
@@ -51,6 +57,17 @@ export class SecureAccountState {
   remove(name: string): Promise<void> {
     return this._store.delete(STATE_PREFIX + name);
   }
+
+  /** The names stored that begin with `prefix`. */
+  async names(prefix: string): Promise<string[]> {
+    const keys = await this._store.keys(STATE_PREFIX + prefix);
+    return keys.map((key) => key.slice(STATE_PREFIX.length));
+  }
+}
+
+/** The beginning of the names of an account's outbox entry records. */
+export function outboxPrefix(bucket: string): string {
+  return `${bucket}/outbox/`;
 }
 
 /** The origin's text form ("https://host[:port]"), whether given as a URL or as text. */
@@ -140,6 +157,11 @@ export type OutboxEntry = JsonObject;
 
 const CLIENT_ID = /^[-_A-Za-z0-9]{16,64}$/;
 
+/** The record of one outbox entry of (origin, user), kept under `outboxPrefix` and the client id. */
+export function encodeOutboxRecord(origin: string, userId: string, entry: OutboxEntry): string {
+  return JSON.stringify({ version: 1, origin: originText(origin), owner: userId, entry });
+}
+
 /** Whether a restored outbox entry may be taken back under key `clientId`. */
 export function validOutboxEntry(clientId: string, entry: JsonObject): boolean {
   const data = object(entry["data"]);
@@ -185,15 +207,32 @@ export interface LocalStateOwner {
 
 const ignore = (): void => undefined;
 
+/** Runs an operation at once; a synchronous throw becomes its failure. */
+function startNow<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return operation();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
- * Saves and restores the signed-in account's drafts and outbox for the controller. Every store
- * operation of the record — a write, a removal, a restore's read — runs after the one asked for
- * before it, and a failed step never blocks the next one.
+ * Saves and restores the signed-in account's drafts and outbox for the controller. Store
+ * operations on one record — a write, a removal — run in the order they were asked for; a
+ * restore's read and a sign-out's removal run after every operation asked for before them, and
+ * operations asked for later wait for them. Different records do not wait for each other, so an
+ * outbox entry is not held up behind the account record. A failed step never blocks the next one.
  */
 export class LocalStateKeeper {
   private readonly _owner: LocalStateOwner;
   private readonly _state: SecureAccountState;
-  private _writeChain: Promise<unknown> = Promise.resolve();
+  /** Record name → the last operation asked for on it. */
+  private readonly _tails = new Map<string, Promise<unknown>>();
+  /** The last restore or removal; every later operation waits for it. */
+  private _gate: Promise<unknown> = Promise.resolve();
+  private _gateOpen = true;
+  /** Record name of an outbox entry → the entry's JSON that its record holds. */
+  private readonly _entryRecords = new Map<string, string>();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _restoring = 0;
 
@@ -213,26 +252,66 @@ export class LocalStateKeeper {
 
   /** Settles when every store operation asked for so far has finished. */
   get writeChain(): Promise<void> {
-    return this._writeChain.then(ignore, ignore);
+    return this._settled();
   }
 
   /**
-   * Writes the record now and returns that write, so the caller sees its failure. Signed out or
-   * while restoring nothing new is written and the chain as it stands is returned.
+   * Writes the record of one outbox entry and returns that write, so the caller sees its failure;
+   * the message may leave once it has resolved. It starts at once unless a restore or a removal
+   * is under way; it never waits for the account record. Fails while signed out.
+   */
+  storeOutboxEntry(clientId: string): Promise<void> {
+    const owner = this._owner;
+    const userId = owner.userId;
+    const entry = owner.outbox.get(clientId);
+    if (userId === null || userId === "" || entry === undefined) {
+      return Promise.reject(new ApiError(0, TEXT_SAVE_FAILED));
+    }
+    return this._writeEntry(accountBucket(owner.origin, userId), userId, clientId, entry);
+  }
+
+  /** Removes the record of an outbox entry that was confirmed or dropped, after its own write. */
+  removeOutboxEntry(clientId: string): void {
+    const userId = this._owner.userId;
+    if (userId === null || userId === "") return;
+    const name = outboxPrefix(accountBucket(this._owner.origin, userId)) + clientId;
+    if (this._entryRecords.has(name) || this._tails.has(name)) this._removeEntry(name).catch(ignore);
+  }
+
+  /**
+   * Writes the account record now and returns that write, so the caller sees its failure; records
+   * of entries that changed (a refused message is no longer retried) are written again and those
+   * of entries no longer in the outbox removed. Signed out or while restoring nothing new is
+   * written and what is under way is returned.
    */
   flushLocalState(): Promise<void> {
     this.cancelSave();
     const owner = this._owner;
     const userId = owner.userId;
-    if (userId === null || userId === "" || this.restoring) return this._writeChain.then(ignore);
+    if (userId === null || userId === "" || this.restoring) return this._settled();
     const secret = owner.secretChatIds();
     const drafts: JsonObject = {};
     for (const [chatId, draft] of owner.drafts.entries()) if (!secret.has(chatId)) drafts[chatId] = draft;
-    const outbox: JsonObject = {};
-    for (const [clientId, entry] of owner.outbox) outbox[clientId] = entry;
-    const record = JSON.stringify({ version: 1, origin: owner.origin, owner: userId, drafts, outbox });
     const bucket = accountBucket(owner.origin, userId);
-    return this._queue(() => this._state.write(bucket, record));
+    const prefix = outboxPrefix(bucket);
+    const entryWrites: Promise<void>[] = [];
+    const outbox: JsonObject = {};
+    for (const [clientId, entry] of owner.outbox) {
+      const name = prefix + clientId;
+      const written = this._entryRecords.get(name);
+      if (written !== undefined) {
+        if (written !== JSON.stringify(entry)) entryWrites.push(this._writeEntry(bucket, userId, clientId, entry));
+      } else {
+        // No record of its own (yet): the account record keeps it meanwhile.
+        outbox[clientId] = entry;
+      }
+    }
+    for (const name of [...this._entryRecords.keys()]) {
+      if (name.startsWith(prefix) && !owner.outbox.has(name.slice(prefix.length))) entryWrites.push(this._removeEntry(name));
+    }
+    const record = JSON.stringify({ version: 1, origin: owner.origin, owner: userId, drafts, outbox });
+    const write = this._queue(bucket, () => this._state.write(bucket, record));
+    return Promise.all([write, ...entryWrites]).then(ignore);
   }
 
   /** Asks for a save 180 ms after the last request; a failed save shows a notice. */
@@ -254,9 +333,11 @@ export class LocalStateKeeper {
   }
 
   /**
-   * Loads drafts and outbox of the account just activated. A result that arrives after the
-   * account changed is dropped; a record that cannot be used shows a notice and stays stored
-   * until the next save replaces it. Unconfirmed messages come back shown as failed.
+   * Loads drafts and outbox of the account just activated: the account record and every entry
+   * record of the account, an entry's own record winning over its copy in the account record. A
+   * result that arrives after the account changed is dropped; a record that cannot be used shows
+   * a notice and stays stored, the others are still restored. Unconfirmed messages come back
+   * shown as failed, in the order they were sent; one still in memory (sent meanwhile) is kept.
    */
   async restoreLocalState(): Promise<void> {
     const owner = this._owner;
@@ -264,22 +345,48 @@ export class LocalStateKeeper {
     if (userId === null || userId === "") return;
     const epoch = owner.accountEpoch;
     const origin = owner.origin;
+    const bucket = accountBucket(origin, userId);
+    const prefix = outboxPrefix(bucket);
     this._restoring += 1;
     try {
-      const bucket = accountBucket(origin, userId);
-      const stored = await this._queue(() => this._state.read(bucket));
+      const [stored, entries] = await this._exclusive(() => Promise.all([
+        this._state.read(bucket).then((value) => ({ value }), (error: unknown) => ({ error })),
+        this._readEntries(prefix),
+      ]));
       if (owner.disposed || owner.userId !== userId || owner.accountEpoch !== epoch) return;
-      const record = decodeLocalState(stored, origin, userId);
-      for (const [chatId, draft] of Object.entries(object(record["drafts"]))) {
-        if (typeof draft === "string") owner.drafts.set(chatId, draft);
+      let failed = entries.failed;
+      let outbox: JsonObject = {};
+      try {
+        if ("error" in stored) throw stored.error;
+        const record = decodeLocalState(stored.value, origin, userId);
+        for (const [chatId, draft] of Object.entries(object(record["drafts"]))) {
+          if (typeof draft === "string") owner.drafts.set(chatId, draft);
+        }
+        outbox = { ...object(record["outbox"]) };
+      } catch {
+        failed = true;
       }
-      for (const [clientId, value] of Object.entries(object(record["outbox"]))) {
-        const entry = object(value);
-        if (!validOutboxEntry(clientId, entry)) continue;
+      for (const [clientId, record] of entries.records) {
+        try {
+          const entry = object(decodeLocalState(record, origin, userId)["entry"]);
+          outbox[clientId] = entry;
+          // An entry that is not taken back loses its record at the next save, as in the account record.
+          this._entryRecords.set(prefix + clientId, JSON.stringify(entry));
+        } catch {
+          failed = true;
+        }
+      }
+      const restored = Object.entries(outbox)
+        .map(([clientId, value]) => [clientId, object(value)] as const)
+        .filter(([clientId, entry]) => validOutboxEntry(clientId, entry) && !owner.outbox.has(clientId))
+        .map((pair, index) => ({ pair, index, at: Number(object(pair[1]["optimistic"])["created_at"]) || 0 }))
+        .sort((a, b) => a.at - b.at || a.index - b.index);
+      for (const { pair: [clientId, entry] } of restored) {
         owner.outbox.set(clientId, entry);
         const message = restoredMessage(entry, userId);
         if (message !== null) owner.mergeRestoredMessage(text(entry["chatId"]), message);
       }
+      if (failed) owner.report(new ApiError(0, TEXT_RESTORE_FAILED));
     } catch {
       owner.report(new ApiError(0, TEXT_RESTORE_FAILED));
     } finally {
@@ -288,19 +395,90 @@ export class LocalStateKeeper {
   }
 
   /**
-   * Deletes the record of `userId` behind every operation asked for before. The controller
-   * empties drafts and outbox first (signed out, so nothing is saved again).
+   * Deletes the account record of `userId` and every entry record of the account, behind every
+   * operation asked for before. The controller empties drafts and outbox first (signed out, so
+   * nothing is saved again).
    */
   removeLocalState(userId: string): Promise<void> {
     this.cancelSave();
     const bucket = accountBucket(this._owner.origin, userId);
-    return this._queue(() => this._state.remove(bucket));
+    const prefix = outboxPrefix(bucket);
+    return this._exclusive(async () => {
+      const names = await this._state.names(prefix);
+      for (const name of this._entryRecords.keys()) if (name.startsWith(prefix) && !names.includes(name)) names.push(name);
+      await Promise.all([this._state.remove(bucket), ...names.map((name) => this._state.remove(name).then(() => {
+        this._entryRecords.delete(name);
+      }))]);
+    });
   }
 
-  private _queue<T>(operation: () => Promise<T>): Promise<T> {
-    const step = this._writeChain.then(ignore, ignore).then(operation);
-    step.catch(ignore); // the caller handles the failure; the chain only needs the order
-    this._writeChain = step;
+  /** Every entry record under `prefix`, read; `failed` when one could not be listed or read. */
+  private async _readEntries(prefix: string): Promise<{ records: Map<string, string>; failed: boolean }> {
+    const records = new Map<string, string>();
+    let names: string[];
+    try {
+      names = await this._state.names(prefix);
+    } catch {
+      return { records, failed: true };
+    }
+    let failed = false;
+    await Promise.all(names.map(async (name) => {
+      try {
+        const record = await this._state.read(name);
+        if (record !== null) records.set(name.slice(prefix.length), record);
+      } catch {
+        failed = true;
+      }
+    }));
+    return { records, failed };
+  }
+
+  private _writeEntry(bucket: string, userId: string, clientId: string, entry: OutboxEntry): Promise<void> {
+    const name = outboxPrefix(bucket) + clientId;
+    const written = JSON.stringify(entry);
+    const record = encodeOutboxRecord(this._owner.origin, userId, entry);
+    return this._queue(name, async () => {
+      await this._state.write(name, record);
+      this._entryRecords.set(name, written);
+    });
+  }
+
+  private _removeEntry(name: string): Promise<void> {
+    return this._queue(name, async () => {
+      await this._state.remove(name);
+      this._entryRecords.delete(name);
+    });
+  }
+
+  /** Settles when every operation asked for so far has finished. */
+  private _settled(): Promise<void> {
+    return Promise.all([this._gate, ...this._tails.values()]).then(ignore, ignore);
+  }
+
+  /** Runs `operation` after the last operation on `name` (and the last restore or removal). */
+  private _queue<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this._tails.get(name);
+    // With nothing to wait for the operation starts now, not a few turns later.
+    const step = previous === undefined && this._gateOpen
+      ? startNow(operation)
+      : Promise.all([this._gate, previous]).then(ignore, ignore).then(operation);
+    const tail = step.then(ignore, ignore); // the caller handles the failure; the chain only needs the order
+    this._tails.set(name, tail);
+    void tail.then(() => {
+      if (this._tails.get(name) === tail) this._tails.delete(name);
+    });
+    return step;
+  }
+
+  /** Runs `operation` after every operation asked for so far; later ones wait for it. */
+  private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const step = this._settled().then(operation);
+    const gate = step.then(ignore, ignore);
+    this._gate = gate;
+    this._gateOpen = false;
+    void gate.then(() => {
+      if (this._gate === gate) this._gateOpen = true;
+    });
     return step;
   }
 }

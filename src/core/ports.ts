@@ -100,8 +100,14 @@ export type HttpClientFactory = () => HttpClient;
  */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
+  /** Resolves once the value is durable: a crash afterwards does not lose it. */
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * The keys of the stored values that begin with `prefix`, in no particular order, as they stand
+   * after every operation asked for before. Names stay sealed at rest like the values.
+   */
+  keys(prefix: string): Promise<string[]>;
 }
 
 export type SecureStoreErrorKind = "unreadable" | "unavailable" | "full";

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../../host/memory_stores.ts";
 import { ORIGIN } from "../api/testing.ts";
 import { TolviController } from "./index.ts";
+import { PENDING_SHOW_MS } from "./messages.ts";
 import { ME, ScriptedServer, deferred, scriptedApi, type Reply } from "./testing.ts";
 import { TEXT_OUTBOX_NOT_SAVED } from "./state.ts";
 import type { JsonObject } from "../json.ts";
@@ -38,12 +39,15 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); });
 
 describe("sending", () => {
-  it("shows a pending copy and writes the outbox before the request; the answer replaces the copy", async () => {
+  it("shows a pending copy and writes the entry's own record before the request; the answer replaces the copy and removes it", async () => {
     const { controller, server, store } = await signedIn();
     const answer = deferred<Reply>();
-    let storedAtRequest: JsonObject = {};
+    let storedAtRequest: [string, JsonObject][] = [];
+    let accountWrites = -1;
     server.on("POST", POST_PATH, () => {
-      storedAtRequest = JSON.parse(store.values.get(STATE_KEY) ?? "{}") as JsonObject;
+      storedAtRequest = [...store.values].filter(([key]) => key.startsWith(`${STATE_KEY}/outbox/`))
+        .map(([key, value]) => [key, JSON.parse(value) as JsonObject]);
+      accountWrites = store.count("write", STATE_KEY);
       return answer.promise;
     });
     const reply = new Message(msg(3, { author: { id: "u2", name: "Борис" } }));
@@ -54,17 +58,44 @@ describe("sending", () => {
     expect(pending!.json["reply"]).toEqual({ id: 3, body: "m3", author: { id: "u2", name: "Борис" } });
     const body = server.seen.find((s) => s.method === "POST" && s.path === POST_PATH)!.json!;
     expect(body).toEqual({ body: "привет", replyTo: 3, clientId: pending!.clientId });
-    const outbox = storedAtRequest["outbox"] as JsonObject;
-    expect(Object.keys(outbox)).toEqual([pending!.clientId]);
-    expect(outbox[pending!.clientId]).toMatchObject({ chatId: "c1", data: body, retryable: true });
+    // Only the entry was written before the request; the account record did not hold it up.
+    expect(accountWrites).toBe(0);
+    expect(storedAtRequest.map(([key]) => key)).toEqual([`${STATE_KEY}/outbox/${pending!.clientId}`]);
+    expect(storedAtRequest[0]![1]).toMatchObject({ version: 1, owner: ME.id, entry: { chatId: "c1", data: body, retryable: true } });
 
     answer.resolve({ json: { message: confirmed(10, body) } });
     expect(await sending).toBe(true);
     expect(controller.messagesFor("c1").map((m) => [m.id, m.delivery])).toEqual([[10, "sent"]]);
     expect(controller.outbox.size).toBe(0);
+    await settle();
+    expect([...store.values.keys()].filter((key) => key.includes("/outbox/"))).toEqual([]);
     await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(JSON.parse(store.values.get(STATE_KEY)!).outbox).toEqual({});
+  });
+
+  it("draws nothing until the request left, unless the outbox write takes long", async () => {
+    const release = deferred();
+    class SlowEntries extends MemorySecureStore {
+      override async write(key: string, value: string): Promise<void> {
+        if (key.includes("/outbox/")) await release.promise;
+        return super.write(key, value);
+      }
+    }
+    const { controller, server } = await signedIn(new ScriptedServer(), new SlowEntries());
+    server.on("POST", POST_PATH, (seen) => ({ json: { message: confirmed(12, seen.json!) } }));
+    let draws = 0;
+    controller.addListener(() => (draws += 1));
+    const postsWhenLeft: number[] = [];
+    const sending = controller.send("c1", "жду записи", null, null, () => postsWhenLeft.push(server.count("POST", POST_PATH)));
+    await vi.advanceTimersByTimeAsync(PENDING_SHOW_MS - 1);
+    expect([draws, postsWhenLeft, server.count("POST", POST_PATH)]).toEqual([0, [], 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(draws).toBe(1); // the copy shows, still pending
+    expect(controller.messagesFor("c1").map((m) => [m.body, m.delivery])).toEqual([["жду записи", "pending"]]);
+    release.resolve();
+    expect(await sending).toBe(true);
+    expect(postsWhenLeft).toEqual([1]); // told once, with the request already handed over
   });
 
   it("keeps one copy when the event arrives before the answer", async () => {

@@ -12,6 +12,9 @@ import {
   TYPING_SWEEP_MS, chatPath,
 } from "./state.ts";
 
+/** How long a send's outbox write may take before its optimistic copy is shown anyway. */
+export const PENDING_SHOW_MS = 32;
+
 /** Status 0 (transport), 429 and 5xx are worth another automatic attempt; other refusals are final. */
 export function retryable(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 0 || error.status === 429 || error.status >= 500);
@@ -26,11 +29,30 @@ export abstract class ControllerMessages extends ControllerChats {
   // Sending
 
   /**
-   * Sends a message: an optimistic copy shows at once, the request is written to the outbox on
-   * the device before the first attempt, and the server's copy replaces the optimistic one.
-   * `special` adds fields of attachments and stickers ("kind", "mediaId", …).
+   * Sends a message: the request is written to the outbox on the device (a small record of its
+   * own) and leaves as soon as that write is durable; the optimistic copy shows as it leaves — or
+   * after `PENDING_SHOW_MS` should the write take longer — and the server's copy replaces it.
+   * `special` adds fields of attachments and stickers ("kind", "mediaId", …). `onLeft` is called
+   * once the request has been handed over, or the send ended without one; screens keep their own
+   * redraws until then, so nothing on the page holds the request up.
    */
-  async send(chatId: string, body: string, reply: Message | null = null, special: JsonObject | null = null): Promise<boolean> {
+  async send(
+    chatId: string, body: string, reply: Message | null = null, special: JsonObject | null = null, onLeft: (() => void) | null = null,
+  ): Promise<boolean> {
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      onLeft?.();
+    };
+    try {
+      return await this._send(chatId, body, reply, special, leave);
+    } finally {
+      leave();
+    }
+  }
+
+  private async _send(chatId: string, body: string, reply: Message | null, special: JsonObject | null, leave: () => void): Promise<boolean> {
     const me = this.me;
     if (me === null) return false;
     const chat = this.chats.find((c) => c.id === chatId);
@@ -71,11 +93,14 @@ export abstract class ControllerMessages extends ControllerChats {
     if (reply !== null) optimistic["reply"] = { id: reply.id, body: reply.body, author: reply.author.json };
     const entry: OutboxEntry = { chatId, data, retryable: true, optimistic };
     this.outbox.set(clientId, entry);
+    // The write starts before anything is drawn: a redraw now would hold up its completion.
+    const stored = this._storeOutboxEntry(clientId);
     this._mergeIntoCache(chatId, [new Message(optimistic, "pending")]);
-    this._emit();
+    const showing = setTimeout(() => this._emit(), PENDING_SHOW_MS);
     try {
-      await this.flushLocalState();
+      await stored;
     } catch {
+      clearTimeout(showing);
       if (this._current(epoch)) {
         // Nothing was sent; the copy shows its retry action and the entry waits in memory.
         this._setDelivery(chatId, clientId, "failed", false);
@@ -83,8 +108,12 @@ export abstract class ControllerMessages extends ControllerChats {
       }
       return false;
     }
+    clearTimeout(showing);
     if (!this._current(epoch)) return false;
-    return this.retry(clientId);
+    const sending = this.retry(clientId); // the request is handed over before this returns
+    this._emit(); // the copy shows even when the attempt did not start
+    leave();
+    return sending;
   }
 
   /** One attempt for an outbox entry; true once the server has the message. */
@@ -105,7 +134,7 @@ export abstract class ControllerMessages extends ControllerChats {
       const message = new Message(object(answer["message"]), "sent");
       if (message.id === 0) throw new ApiError(0, TEXT_NOT_CONFIRMED);
       this._mergeIntoCache(chatId, [message]);
-      this.outbox.delete(clientId);
+      this._dropOutboxEntry(clientId);
       this._scheduleRefresh();
       sent = true;
     } catch (error) {
@@ -155,7 +184,7 @@ export abstract class ControllerMessages extends ControllerChats {
     }
     this._mergeIntoCache(chatId, [message]);
     if (inWindow) this.history = mergeMessages(this.history, [message]);
-    if (message.clientId !== "" && this.outbox.delete(message.clientId)) this._scheduleLocalSave();
+    if (message.clientId !== "" && this._dropOutboxEntry(message.clientId)) this._scheduleLocalSave();
     this._emit();
     this._scheduleRefresh();
   }

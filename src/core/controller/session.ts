@@ -412,6 +412,18 @@ export abstract class ControllerSession extends ControllerState {
     this._local.scheduleLocalSave();
   }
 
+  /** Writes one outbox entry's own record; the message may leave once it resolved. */
+  protected _storeOutboxEntry(clientId: string): Promise<void> {
+    return this._local.storeOutboxEntry(clientId);
+  }
+
+  /** Takes an entry out of the outbox (the server has the message) and removes its record. */
+  protected _dropOutboxEntry(clientId: string): boolean {
+    if (!this.outbox.delete(clientId)) return false;
+    this._local.removeOutboxEntry(clientId);
+    return true;
+  }
+
   protected _restoreLocalState(): Promise<void> {
     return this._local.restoreLocalState();
   }

@@ -15,6 +15,15 @@
  * opened with it once more when read and sealed again under the wrapped key; the bare key is
  * deleted as soon as no record sealed under it is left. (A non-extractable key cannot be wrapped,
  * and a record opens only with its key name, so each record moves when its name is first read.)
+ *
+ * So that keys can be listed by prefix, a record also carries its key name, sealed on its own
+ * under the store key. Records written before names were kept carry none and are listed once
+ * written (or moved) again; the kinds of record that are listed (an account's outbox entries)
+ * have always carried it.
+ *
+ * Operations on one key run in the order they were asked for; operations on different keys do not
+ * wait for each other, so a small write is not held up behind a large one. Every change commits
+ * with strict durability: Chromium's default lets a committed transaction be lost in a crash.
  */
 import { SecureStoreError, type SecureStore } from "../../core/ports.ts";
 
@@ -36,7 +45,19 @@ export interface SealedRecord {
   data: ArrayBuffer;
   /** `SEALED_VERSION` when sealed under the wrapped store key; absent when under the old bare key. */
   version?: typeof SEALED_VERSION;
+  /** The key name sealed under the store key (additional data `NAME_DATA`); absent in older records. */
+  name?: SealedName;
 }
+
+export interface SealedName {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** The additional data a record's sealed key name is bound to. */
+const NAME_DATA = new TextEncoder().encode("tolvi-secure-name");
+/** Every change is on disk when its transaction completes. */
+const DURABLE: IDBTransactionOptions = { durability: "strict" };
 
 const encoder = new TextEncoder();
 const WRAPPING_KEY_BYTES = 32;
@@ -119,14 +140,19 @@ export function openSecureDatabase(): Promise<IDBDatabase> {
   });
 }
 
+function isSealedName(value: unknown): value is SealedName {
+  if (typeof value !== "object" || value === null) return false;
+  const name = value as { iv?: unknown; data?: unknown };
+  return name.iv instanceof Uint8Array && name.iv.length === 12 && name.data instanceof ArrayBuffer;
+}
+
 function isSealedRecord(value: unknown): value is SealedRecord {
   if (typeof value !== "object" || value === null) return false;
-  const record = value as { iv?: unknown; data?: unknown; version?: unknown };
+  const record = value as { iv?: unknown; data?: unknown; version?: unknown; name?: unknown };
   return (
-    record.iv instanceof Uint8Array &&
-    record.iv.length === 12 &&
-    record.data instanceof ArrayBuffer &&
-    (record.version === undefined || record.version === SEALED_VERSION)
+    isSealedName({ iv: record.iv, data: record.data }) &&
+    (record.version === undefined || record.version === SEALED_VERSION) &&
+    (record.name === undefined || isSealedName(record.name))
   );
 }
 
@@ -175,10 +201,26 @@ async function unwrapStoreKey(wrapped: unknown, wrapping: CryptoKey): Promise<Cr
   }
 }
 
+/** Seals a value under its key name, and the name itself so that it can be listed. */
 async function seal(key: CryptoKey, name: string, plain: BufferSource): Promise<SealedRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(name) }, key, plain);
-  return { iv, data, version: SEALED_VERSION };
+  const nameIv = crypto.getRandomValues(new Uint8Array(12));
+  const [data, nameData] = await Promise.all([
+    crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(name) }, key, plain),
+    crypto.subtle.encrypt({ name: "AES-GCM", iv: nameIv, additionalData: NAME_DATA }, key, encoder.encode(name)),
+  ]);
+  return { iv, data, version: SEALED_VERSION, name: { iv: nameIv, data: nameData } };
+}
+
+/** The key name a record carries, or null when it carries none or it does not open. */
+async function unsealName(record: SealedRecord, key: CryptoKey): Promise<string | null> {
+  if (record.name === undefined || record.version !== SEALED_VERSION) return null;
+  try {
+    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.name.iv, additionalData: NAME_DATA }, key, record.name.data);
+    return utf8(plain);
+  } catch {
+    return null;
+  }
 }
 
 /** The plain bytes of a record, or null when it does not open with this key under this name. */
@@ -221,11 +263,17 @@ interface RecordChange {
 
 export class IndexedDbSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
+  /** The database once open, so a write needs not wait a turn for it. */
+  private openDb: IDBDatabase | null = null;
+  /** The store key once ready, likewise. */
+  private readyKeys: ReadyKeys | null = null;
+  /** Known: no old bare key is stored, so a change need not look for records sealed under it. */
+  private legacyGone = false;
   private wrappingText: string | null;
   private wrapping: Promise<CryptoKey | null> | null = null;
   private keysLoading: Promise<KeyState> | null = null;
-  /** Operations run one after another, in the order they were asked for. */
-  private chain: Promise<unknown> = Promise.resolve();
+  /** Key name → the last operation asked for on it; operations on one key run in order. */
+  private tails = new Map<string, Promise<unknown>>();
 
   /** @param wrappingKey the host's wrapping key (base64url of 32 bytes); null when the host gave none. */
   constructor(wrappingKey: string | null) {
@@ -233,12 +281,12 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.serial(async () => {
+    return this.serial(key, async () => {
       const [db, id] = await Promise.all([this.database(), recordId(key)]);
       const stored = await this.get(db, RECORDS_STORE, id);
       if (stored === undefined) return null;
       if (!isSealedRecord(stored)) throw new SecureStoreError("unreadable", TEXT_DAMAGED);
-      const keys = await this.keys();
+      const keys = await this.keyState();
       if (keys.state !== "ready") throw new SecureStoreError("unreadable", TEXT_UNDECRYPTABLE);
       if (stored.version === SEALED_VERSION || keys.legacy === null) {
         const plain = await unseal(stored, keys.key, key);
@@ -264,10 +312,11 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.serial(async () => {
-      const [db, id] = await Promise.all([this.database(), recordId(key)]);
-      const keys = await this.writableKeys(db);
-      const record = await seal(keys.key, key, encoder.encode(value));
+    return this.serial(key, async () => {
+      const db = this.openDb ?? (await this.database());
+      const keys = this.readyKeys ?? (await this.writableKeys(db));
+      // The record id is usually known already; when not, it is worked out while the value is sealed.
+      const [id, record] = await Promise.all([recordId(key), seal(keys.key, key, encoder.encode(value))]);
       try {
         if (await this.settle(db, { id, record })) keys.legacy = null;
       } catch (error) {
@@ -277,7 +326,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial(key, async () => {
       const [db, id] = await Promise.all([this.database(), recordId(key)]);
       try {
         await this.settle(db, { id, record: null });
@@ -293,13 +342,37 @@ export class IndexedDbSecureStore implements SecureStore {
    */
   prepare(): void {
     void this.database()
-      .then(() => this.keys())
+      .then(() => this.keyState())
       .catch(() => undefined);
   }
 
-  private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(operation, operation);
-    this.chain = next.catch(() => {});
+  keys(prefix: string): Promise<string[]> {
+    const before = Promise.all([...this.tails.values()]);
+    return before.then(async () => {
+      const db = await this.database();
+      let stored: unknown[];
+      try {
+        stored = await requestResult(db.transaction(RECORDS_STORE, "readonly").objectStore(RECORDS_STORE).getAll());
+      } catch (error) {
+        throw storeError(error, "read");
+      }
+      const keys = await this.keyState();
+      if (keys.state !== "ready") throw new SecureStoreError("unreadable", TEXT_UNDECRYPTABLE);
+      const names = await Promise.all(stored.map((value) => (isSealedRecord(value) ? unsealName(value, keys.key) : null)));
+      return names.filter((name): name is string => name !== null && name.startsWith(prefix));
+    });
+  }
+
+  /** Runs the operation after every one asked for before on the same key. */
+  private serial<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key);
+    // Nothing asked for before on this key: the operation starts now.
+    const next = before === undefined ? operation() : before.then(operation, operation);
+    const tail = next.catch(() => {});
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
     return next;
   }
 
@@ -309,10 +382,14 @@ export class IndexedDbSecureStore implements SecureStore {
       this.db = opening;
       opening.then(
         (db) => {
+          if (this.db === opening) this.openDb = db;
           // Another tab upgrading the schema: let it, and reopen on the next operation.
           db.onversionchange = () => {
             db.close();
-            this.db = null;
+            if (this.db === opening) {
+              this.db = null;
+              this.openDb = null;
+            }
           };
         },
         () => {
@@ -333,7 +410,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   /** The key state; a usable store key is remembered, anything else is looked at again next time. */
-  private keys(): Promise<KeyState> {
+  private keyState(): Promise<KeyState> {
     if (this.keysLoading === null) {
       const loading = this.loadKeys();
       this.keysLoading = loading;
@@ -342,6 +419,7 @@ export class IndexedDbSecureStore implements SecureStore {
       };
       loading.then((keys) => {
         if (keys.state !== "ready") forget();
+        else if (this.keysLoading === loading) this.readyKeys = keys;
       }, forget);
     }
     return this.keysLoading;
@@ -363,6 +441,7 @@ export class IndexedDbSecureStore implements SecureStore {
         keys = await this.installKey(db, wrapping, undefined, legacy);
       }
       if (keys === null) continue;
+      if (keys.state === "ready" && legacyValue === undefined) this.legacyGone = true;
       // An old bare key with no record left under it goes at once.
       if (keys.state === "ready" && legacyValue !== undefined && (await this.settle(db, null).catch(() => false))) {
         keys.legacy = null;
@@ -378,7 +457,7 @@ export class IndexedDbSecureStore implements SecureStore {
    */
   private async writableKeys(db: IDBDatabase): Promise<ReadyKeys> {
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      const keys = await this.keys();
+      const keys = await this.keyState();
       if (keys.state === "ready") return keys;
       if (keys.state === "keyless") {
         throw new SecureStoreError("unavailable", "Защищённое хранилище недоступно: системная часть приложения не дала ключ");
@@ -387,6 +466,7 @@ export class IndexedDbSecureStore implements SecureStore {
       const installed = wrapping && (await this.installKey(db, wrapping, keys.wrapped, keys.legacy));
       if (installed) {
         this.keysLoading = Promise.resolve(installed);
+        this.readyKeys = installed;
         return installed;
       }
     }
@@ -412,7 +492,7 @@ export class IndexedDbSecureStore implements SecureStore {
     if (key === null) throw new SecureStoreError("unavailable", "Защищённое хранилище недоступно (key)");
     let installed = false;
     try {
-      const transaction = db.transaction(KEYS_STORE, "readwrite");
+      const transaction = db.transaction(KEYS_STORE, "readwrite", DURABLE);
       const keys = transaction.objectStore(KEYS_STORE);
       const lookup = keys.get(WRAPPED_KEY_ID);
       lookup.onsuccess = () => {
@@ -441,7 +521,17 @@ export class IndexedDbSecureStore implements SecureStore {
    * record sealed under it is left. True when no old bare key is left.
    */
   private async settle(db: IDBDatabase, change: RecordChange | null): Promise<boolean> {
-    const transaction = db.transaction([RECORDS_STORE, KEYS_STORE], "readwrite");
+    if (this.legacyGone) {
+      if (change === null) return true;
+      // The common case: one put (or delete) in one transaction.
+      const transaction = db.transaction(RECORDS_STORE, "readwrite", DURABLE);
+      const records = transaction.objectStore(RECORDS_STORE);
+      if (change.record) records.put(change.record, change.id);
+      else records.delete(change.id);
+      await transactionDone(transaction);
+      return true;
+    }
+    const transaction = db.transaction([RECORDS_STORE, KEYS_STORE], "readwrite", DURABLE);
     const records = transaction.objectStore(RECORDS_STORE);
     const keys = transaction.objectStore(KEYS_STORE);
     if (change?.record) records.put(change.record, change.id);
@@ -465,6 +555,7 @@ export class IndexedDbSecureStore implements SecureStore {
       };
     };
     await transactionDone(transaction);
+    if (legacyGone) this.legacyGone = true;
     return legacyGone;
   }
 

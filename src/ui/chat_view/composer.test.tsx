@@ -14,7 +14,14 @@ interface Calls {
   typing: string[];
 }
 
-function fakeController(edit: () => Promise<void> = async () => undefined): { controller: TolviController; calls: Calls; drafts: DraftMap } {
+/**
+ * The composer's view of the controller. A send's request leaves at once, or — with `holdSends` —
+ * when the test calls the `onLeft` it kept.
+ */
+function fakeController(
+  edit: () => Promise<void> = async () => undefined,
+  holdSends: (() => void)[] | null = null,
+): { controller: TolviController; calls: Calls; drafts: DraftMap } {
   const calls: Calls = { sent: [], edits: [], reports: [], typing: [] };
   const drafts = new DraftMap(() => undefined);
   const fake = {
@@ -25,8 +32,10 @@ function fakeController(edit: () => Promise<void> = async () => undefined): { co
         return {};
       },
     },
-    async send(chatId: string, text: string, reply: Message | null = null) {
+    async send(chatId: string, text: string, reply: Message | null = null, _special: unknown = null, onLeft: (() => void) | null = null) {
       calls.sent.push({ chatId, text, reply });
+      if (holdSends !== null) await new Promise<void>((resolve) => holdSends.push(resolve));
+      onLeft?.();
       return true;
     },
     async edit(message: Message, text: string) {
@@ -132,7 +141,7 @@ describe("the composer", () => {
     expect(sentOnce).toBe(1);
   });
 
-  it("sends a reply with the replied-to message and clears at once", async () => {
+  it("sends a reply with the replied-to message and clears as soon as its request left", async () => {
     const { controller, calls } = fakeController();
     let cleared = false;
     render(controller, { reply: own, onSent: () => (cleared = true) });
@@ -142,6 +151,23 @@ describe("the composer", () => {
     expect(cleared).toBe(true);
     await settle();
     expect(calls.sent[0]?.reply).toBe(own);
+  });
+
+  it("keeps the field as it is until the request left, and a second Enter meanwhile sends nothing", async () => {
+    const held: (() => void)[] = [];
+    const { controller, calls, drafts } = fakeController(undefined, held);
+    let sent = 0;
+    render(controller, { onSent: () => (sent += 1) });
+    typeText("раз");
+    press("Enter");
+    press("Enter");
+    expect(calls.sent.map((c) => c.text)).toEqual(["раз"]);
+    expect([field().value, sent]).toEqual(["раз", 0]);
+    await settle();
+    expect(field().value).toBe("раз");
+    held[0]!();
+    await settle();
+    expect([field().value, drafts.get("c1"), sent]).toEqual(["", null, 1]);
   });
 
   it("keeps what was typed while an edit was saved, and ends the edit", async () => {

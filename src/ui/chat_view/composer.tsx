@@ -40,6 +40,9 @@ export interface ComposerProps {
   picker?: ReactNode;
 }
 
+/** The longest a sent text stays in the field while its request is being readied. */
+const CLEAR_AFTER_MS = 50;
+
 const desktop = typeof navigator === "undefined" || !/Android/i.test(navigator.userAgent);
 
 /** Announces "typing" in the chat; a failure only means the peer does not see it. */
@@ -117,10 +120,21 @@ export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function C
       }
       return;
     }
+    // The field clears once the request is on its way: a redraw before would hold it up. The text
+    // is taken at once, so a second Enter meanwhile sends nothing.
     const replyTo = reply;
-    setValue("");
-    onSent();
-    void controller.send(chat.id, text, replyTo);
+    current.current = "";
+    let cleared = false;
+    const clear = (): void => {
+      if (cleared) return;
+      cleared = true;
+      clearTimeout(latest);
+      if (!alive()) return;
+      if (current.current === "") setValue("");
+      onSent();
+    };
+    const latest = setTimeout(clear, CLEAR_AFTER_MS);
+    void controller.send(chat.id, text, replyTo, null, clear).catch(() => undefined).finally(clear);
     field.current?.focus();
   };
 

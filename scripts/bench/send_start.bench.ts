@@ -1,0 +1,137 @@
+/**
+ * Sending a message in the real app in headless Chromium: the time from the Enter key's keydown to
+ * the moment the send request is handed to the host's bridge, p50 and p95 over 100 sends. The
+ * baseline is the client from before outbox entries had records of their own (it wrote the whole
+ * local-state record before every first attempt), built from git and measured in the same run.
+ */
+import { chromium, type Browser } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildClient } from "../../host/build.ts";
+import { findChromium } from "../chromium.ts";
+import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+
+export const title = "Send: keydown → request start";
+
+const SENDS = 100;
+const TARGET_P95_MS = 5;
+/** The pause between the text appearing in the field and the Enter key. */
+const TYPING_BEAT_MS = 120;
+/** The last commit whose client wrote the whole local-state record before a message left. */
+const BASELINE_REF = process.env.TOLVI_SEND_BASELINE_REF ?? "1af0e168bbbf2acb05f1fb9459fab83fb08c25c7";
+
+/**
+ * Installed before the page's own scripts: notes when Enter goes down (the event's own time
+ * stamp, the moment the input arrived) and, when the bridge is asked to POST a chat's messages,
+ * how long after it that was. Kept as text: the page has none of the runner's helpers.
+ */
+const PROBE = `(() => {
+  let keydownAt = null;
+  window.__sendDelays = [];
+  window.addEventListener("keydown", (event) => { if (event.key === "Enter") keydownAt = event.timeStamp; }, true);
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    const meta = init && init.headers && init.headers["x-tolvi-request"];
+    if (keydownAt !== null && typeof meta === "string") {
+      const target = JSON.parse(decodeURIComponent(meta));
+      if (target.method === "POST" && /\\/api\\/chats\\/[^/]+\\/messages$/.test(target.url)) {
+        window.__sendDelays.push(performance.now() - keydownAt);
+        keydownAt = null;
+      }
+    }
+    return original.apply(this, arguments);
+  };
+})()`;
+
+async function userId(account: BenchAccount): Promise<string> {
+  const answer = await account.api.get("/api/me");
+  if (!answer.ok()) throw new Error(`me: ${answer.status()}`);
+  const data = (await answer.json()) as { user?: { id: string }; id?: string };
+  return data.user?.id ?? data.id ?? "";
+}
+
+/** Builds the baseline client from git into a folder of its own; null when git cannot give it. */
+async function buildBaseline(work: string): Promise<string | null> {
+  const root = process.cwd();
+  const tree = join(work, "tree");
+  try {
+    execFileSync("mkdir", ["-p", tree]);
+    execFileSync("sh", ["-c", `git archive --format=tar "$0" | tar -x -C "$1"`, BASELINE_REF, tree], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
+  } catch (error) {
+    console.log(`baseline: not available (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+    return null;
+  }
+  symlinkSync(realpathSync(join(root, "node_modules")), join(tree, "node_modules"));
+  // The generated emoji set is not in git; the baseline ships the same one.
+  if (existsSync(join(root, "public/assets"))) cpSync(join(root, "public/assets"), join(tree, "public/assets"), { recursive: true });
+  await buildClient(tree);
+  return join(tree, "dist/client");
+}
+
+/** Signs in, opens the chat and sends `SENDS` messages one by one; the delays in milliseconds. */
+async function measure(browser: Browser, client: string | undefined): Promise<number[]> {
+  const host = await startBenchHost(client === undefined ? {} : { client });
+  const accounts: BenchAccount[] = [];
+  try {
+    const me = await benchAccount(host.serverOrigin);
+    const peer = await benchAccount(host.serverOrigin);
+    accounts.push(me, peer);
+    const chat = await peer.api.post("/api/chats", { data: { peerId: await userId(me) } });
+    if (!chat.ok()) throw new Error(`chat: ${chat.status()}`);
+    const chatId = ((await chat.json()) as { id: string }).id;
+    const hello = await peer.api.post(`/api/chats/${chatId}/messages`, { data: { body: "привет", clientId: crypto.randomUUID().replace(/-/g, "") } });
+    if (!hello.ok()) throw new Error(`message: ${hello.status()}`);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId("login").fill(me.username);
+    await page.getByTestId("password").fill(me.password);
+    await page.getByTestId("sign-in").click();
+    await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).click();
+    const field = page.getByRole("textbox", { name: "Сообщение" });
+    for (let i = 0; i < SENDS; i += 1) {
+      await field.fill(`замер ${i}`);
+      // Enter comes a typing beat after the last character, as from a person, not in the same task.
+      await page.waitForTimeout(TYPING_BEAT_MS);
+      await field.press("Enter");
+      await page.waitForFunction(
+        (count) => (window as unknown as { __sendDelays: number[] }).__sendDelays.length === count &&
+          document.querySelector("[data-testid=bubble][data-delivery=pending]") === null,
+        i + 1,
+      );
+      // Let the delayed save of the cleared draft finish, so every send starts from a quiet store.
+      await page.waitForTimeout(250);
+    }
+    const delays = (await page.evaluate("window.__sendDelays")) as number[];
+    await context.close();
+    return delays;
+  } finally {
+    for (const account of accounts) await account.api.dispose();
+    host.stop();
+  }
+}
+
+const line = (name: string, delays: number[]): string =>
+  `${name}: p50 ${percentile(delays, 50).toFixed(2)} ms, p95 ${percentile(delays, 95).toFixed(2)} ms over ${delays.length} sends`;
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "tolvi-bench-send-"));
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const baselineClient = await buildBaseline(work);
+    const baseline = baselineClient === null ? null : await measure(browser, baselineClient);
+    const current = await measure(browser, undefined);
+    if (baseline !== null) console.log(line("baseline (whole record written before the first attempt)", baseline));
+    console.log(line("keydown → request start (the entry's own record)", current));
+    const p95 = percentile(current, 95);
+    if (baseline !== null) console.log(`p95 ratio against the baseline: ${(p95 / percentile(baseline, 95)).toFixed(2)}×`);
+    console.log(`target: p95 ≤ ${TARGET_P95_MS} ms`);
+    console.log(p95 <= TARGET_P95_MS ? "PASS" : "FAIL");
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
