@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
     console.log(`page memory growth during the upload: renderer RSS ${(rssPeak / MIB).toFixed(1)} MiB, JS heap ${(heapGrowth / MIB).toFixed(1)} MiB (limit 64 MiB)`);
   } finally {
     await browser.close();
-    host.stop();
+    await host.stop();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }

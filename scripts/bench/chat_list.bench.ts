@@ -81,6 +81,6 @@ export async function run(): Promise<void> {
     await large.api.dispose();
   } finally {
     await browser.close();
-    host.stop();
+    await host.stop();
   }
 }

@@ -32,3 +32,13 @@ export function report(name: string, value: number, baseline: number, unit: stri
   const ratio = value / baseline;
   console.log(`${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} → ratio ${ratio.toFixed(2)}× (target ${target})`);
 }
+
+/**
+ * Prints one comparison line with an absolute bound: the measured value, its baseline, the
+ * ratio, the target and whether the value meets it.
+ */
+export function reportBound(name: string, value: number, baseline: number, unit: string, max: number): boolean {
+  const pass = value <= max;
+  console.log(`${name}: ${value.toFixed(0)} ${unit} vs baseline ${baseline.toFixed(0)} ${unit} → ratio ${(value / baseline).toFixed(2)}× (target ≤ ${max} ${unit}) ${pass ? "PASS" : "FAIL"}`);
+  return pass;
+}
