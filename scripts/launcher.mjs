@@ -11,7 +11,8 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, utimesSync, wri
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = resolve(dirname(SELF), "..");
 
 /** The programs that can be built: the entry in the sources, the bundle in dist/. */
 export const PROGRAMS = {
@@ -19,8 +20,8 @@ export const PROGRAMS = {
   server: { entry: "server/main.ts", outfile: "dist/server/main.mjs" },
 };
 
-/** What every build depends on besides its bundled sources: the build settings themselves. */
-const BUILD_INPUTS = ["scripts/launcher.mjs", "tsconfig.json", "package.json"];
+/** What a build depends on besides its bundled sources: these settings, and the package's. */
+const BUILD_INPUTS = [SELF, "tsconfig.json", "package.json"];
 
 function inputsFile(outfile) {
   return outfile.replace(/\.mjs$/, ".inputs.json");
@@ -49,7 +50,7 @@ export function needsBuild(outfile, root = ROOT) {
   }
   if (!Array.isArray(inputs) || inputs.length === 0) return true;
   for (const input of inputs) {
-    const changed = mtime(join(root, input));
+    const changed = mtime(resolve(root, input));
     if (changed === null || changed > built) return true;
   }
   return false;
@@ -63,7 +64,7 @@ const ownAddress = {
   name: "own-address",
   setup(build) {
     build.onLoad({ filter: /\.tsx?$/ }, (args) => {
-      if (args.path.includes(`${"/"}node_modules${"/"}`)) return undefined;
+      if (args.path.includes("/node_modules/")) return undefined;
       const text = readFileSync(args.path, "utf8");
       if (!text.includes("import.meta.url")) return undefined;
       return {
@@ -108,9 +109,10 @@ export async function build(program, root = ROOT) {
     plugins: [ownAddress],
   });
   mkdirSync(dirname(out), { recursive: true });
-  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...BUILD_INPUTS])]
-    .map((input) => relative(root, resolve(root, input)))
-    .filter((input) => !input.startsWith("..") && !input.includes("node_modules"));
+  // Kept relative to the package where they lie in it, so a moved checkout still finds them.
+  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...BUILD_INPUTS.filter((input) => existsSync(resolve(root, input)))])]
+    .map((input) => resolve(root, input))
+    .map((input) => (relative(root, input).startsWith("..") ? input : relative(root, input)));
   const files = result.outputFiles.map((file) => ({ path: file.path, temp: writeTemp(file.path, file.contents) }));
   const list = { path: join(root, inputsFile(outfile)), temp: writeTemp(join(root, inputsFile(outfile)), `${JSON.stringify({ entry, inputs }, null, 1)}\n`) };
   try {

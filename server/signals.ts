@@ -5,8 +5,9 @@
  * write commits (WAL, synchronous = FULL) before its answer, and JavaScript runs one task at a
  * time, so no transaction is open while a signal handler runs.
  *
- * The same signal again within `SAME_REQUEST_MS` counts as the first one: a Ctrl-C under
- * `npm start` reaches the program twice, once from the terminal and once forwarded by npm.
+ * The same signal again within `SAME_REQUEST_MS` counts as the first one: a signal sent to the
+ * whole process group (a terminal's Ctrl-C) can reach the program twice, once directly and once
+ * forwarded by the program that started it (npm, a shell script).
  */
 import { constants } from "node:os";
 
