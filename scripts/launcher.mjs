@@ -1,7 +1,9 @@
 /**
  * Keeps the built host and server current and hands back the file to run. A build is one ESM
- * file with its source map under dist/<name>/, made by esbuild from the TypeScript entry; the
- * packages stay external, so native modules load from node_modules as they do under tsx.
+ * file with its source map under dist/<name>/, made by esbuild from the TypeScript entry. The
+ * packages stay external, so native modules load from node_modules as they do under tsx; only
+ * the few plain JavaScript ones in `INLINE` are bundled, as loading them file by file through
+ * Node's CommonJS loader is a good part of the start.
  *
  * Plain JavaScript on purpose: `npm start` runs this with node alone. The check whether a build
  * is current only stats the files the last build was made from (listed beside it), so a current
@@ -18,6 +20,30 @@ const ROOT = resolve(dirname(SELF), "..");
 export const PROGRAMS = {
   host: { entry: "host/main.ts", outfile: "dist/host/main.mjs" },
   server: { entry: "server/main.ts", outfile: "dist/server/main.mjs" },
+};
+
+/**
+ * Packages bundled in: plain JavaScript of many CommonJS files (ws: about 50 ms to load on its
+ * own, 15 ms bundled). What they require in turn stays outside, as every other package does.
+ */
+const INLINE = new Set(["ws"]);
+
+/** The package a bare import names: "ws", "@napi-rs/keyring" (from "@scope/name/sub"). */
+function packageOf(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/** Every package outside the bundle except those in INLINE, imported from the bundle's own place. */
+const packagesOutside = {
+  name: "packages-outside",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("node:")) return { path: args.path, external: true };
+      const inlined = INLINE.has(packageOf(args.path)) && !args.importer.includes("/node_modules/");
+      return inlined ? undefined : { path: args.path, external: true };
+    });
+  },
 };
 
 /** What a build depends on besides its bundled sources: these settings, and the package's. */
@@ -100,13 +126,14 @@ export async function build(program, root = ROOT) {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // The bundled CommonJS (see INLINE) requires Node's modules through this.
+    banner: { js: 'import { createRequire as __tolviRequire } from "node:module";\nconst require = __tolviRequire(import.meta.url);' },
     sourcemap: "linked",
     sourcesContent: false,
     metafile: true,
     write: false,
     logLevel: "warning",
-    plugins: [ownAddress],
+    plugins: [packagesOutside, ownAddress],
   });
   mkdirSync(dirname(out), { recursive: true });
   // Kept relative to the package where they lie in it, so a moved checkout still finds them.
