@@ -3,7 +3,7 @@
  * file with its source map under dist/<name>/, made by esbuild from the TypeScript entry. The
  * packages stay external, so native modules load from node_modules as they do under tsx; only
  * the few plain JavaScript ones in `INLINE` are bundled, as loading them file by file through
- * Node's CommonJS loader is a good part of the start.
+ * Node's CommonJS loader costs tens of milliseconds of every start.
  *
  * Plain JavaScript on purpose: `npm start` runs this with node alone. The check whether a build
  * is current only stats the files the last build was made from (listed beside it), so a current

@@ -41,7 +41,7 @@ export async function ensureCertificate(dataDir: string, now = Date.now()): Prom
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const notBeforeDate = new Date(now - 60 * 60 * 1000);
-  // Loaded only to make a certificate: the library takes a good part of a second to load.
+  // Loaded only to make a certificate: the library takes about 0.2 s to load.
   const { generate } = await import("selfsigned");
   const pems = await generate([{ name: "commonName", value: "TOLVI loopback server" }], {
     keyType: "ec",
