@@ -36,7 +36,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-/** Waits until no process of the child's group is left (npx exits before the program it ran). */
+/** Waits until no process of the child's group is left (a helper it started may outlive it). */
 async function waitForGroup(child: ChildProcess, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
@@ -79,8 +79,8 @@ export interface ServerProcess {
 
 /** The loopback server as a process of its own, so a test can stop it and start it again. */
 export async function startServerProcess(options: { port: number; dataDir: string; http?: boolean }): Promise<ServerProcess> {
-  const args = ["tsx", "server/main.ts", "--port", String(options.port), "--data", options.dataDir, ...(options.http ? ["--http"] : [])];
-  const child = spawn("npx", args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const args = ["scripts/server.mjs", "--port", String(options.port), "--data", options.dataDir, ...(options.http ? ["--http"] : [])];
+  const child = spawn(process.execPath, args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
   child.stderr!.resume();
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("the server printed no ready line within 60 s")), 60_000);
@@ -108,11 +108,14 @@ export async function startServerProcess(options: { port: number; dataDir: strin
   };
 }
 
-/** Starts `host/main.ts` as its own process group and waits for its ready line. */
+/**
+ * Starts the host as `npm start` runs it (the built JavaScript, which the global setup has
+ * brought up to date) as its own process group, and waits for its ready line.
+ */
 export async function startHost(extraArgs: string[] = []): Promise<HostProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "tolvi-e2e-"));
-  const args = ["tsx", "host/main.ts", "--port", "0", "--server-port", "0", "--data", dataDir, "--no-open", "--client", "dist/e2e-client", ...extraArgs];
-  const child = spawn("npx", args, { detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, NO_COLOR: "1" } });
+  const args = ["scripts/start.mjs", "--port", "0", "--server-port", "0", "--data", dataDir, "--no-open", "--client", "dist/e2e-client", ...extraArgs];
+  const child = spawn(process.execPath, args, { detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, NO_COLOR: "1" } });
   const output: string[] = [];
   const remember = (line: string): void => {
     output.push(line);

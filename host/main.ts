@@ -1,11 +1,16 @@
 /**
  * `npm start`: builds the client when needed, starts the loopback server unless --server is
  * given, starts the host, prints one line "TOLVI ready: <address>" and opens the window.
- * SIGINT / SIGTERM (and closing the window) end everything cleanly.
+ * The first SIGINT / SIGTERM (or closing the window) stops everything cleanly and exits with 0:
+ * the loopback server stops taking connections, finishes the requests under way (a second at
+ * most; the host still carries their answers back to the page) and closes its database, which
+ * folds the write-ahead log back into it; then the host closes. A further signal exits at once
+ * with 130 (SIGINT) or 143 (SIGTERM): what the server acknowledged is already committed.
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startServer } from "../server/index.ts";
+import { handleStopSignals } from "../server/signals.ts";
 import { buildClient, clientNeedsBuild } from "./build.ts";
 import { CALL_LIFECYCLE } from "./channel.ts";
 import { startHost, type RunningHost } from "./host.ts";
@@ -15,6 +20,8 @@ import { OptionsError, USAGE, parseOptions, type HostOptions } from "./options.t
 
 /** A window that ends sooner than this handed the address elsewhere or failed to start. */
 const SHORT_LIVED_WINDOW_MS = 5000;
+/** A graceful stop that takes longer than this ends at once (exit code 1). */
+const STOP_DEADLINE_MS = 10_000;
 
 function fatal(message: string, code = 1): never {
   console.error(`TOLVI host: ${message}`);
@@ -64,22 +71,21 @@ async function main(): Promise<void> {
 
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
+      setTimeout(() => {
+        console.error(`TOLVI host: the stop took longer than ${STOP_DEADLINE_MS / 1000} s; exiting`);
+        process.exit(1);
+      }, STOP_DEADLINE_MS).unref();
       // A call still running is ended by the page first, as by the user's hang-up.
       if (host?.callState().call) await host.callClient(CALL_LIFECYCLE, "endCall", null, 2000).catch(() => {});
       window?.close();
-      await host?.close().catch(() => {});
+      // The server first, while the host still carries the answers of requests under way.
       await server?.close().catch((error: unknown) => console.error(`TOLVI host: the server did not close cleanly: ${(error as Error).message}`));
+      await host?.close().catch(() => {});
       process.exit(code);
     })();
     return stopping;
   };
-  let signals = 0;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      if (++signals > 1) process.exit(130);
-      void stop(0);
-    });
-  }
+  handleStopSignals({ graceful: () => void stop(0) });
 
   try {
     const storeKey = await loadWrappingKey({ dataDir, log: (line) => console.error(`TOLVI host: ${line}`) });

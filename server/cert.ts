@@ -6,7 +6,6 @@
 import { X509Certificate, createPrivateKey } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { generate } from "selfsigned";
 import { writeFileAtomic } from "./security.ts";
 
 export interface CertificateFiles {
@@ -42,6 +41,8 @@ export async function ensureCertificate(dataDir: string, now = Date.now()): Prom
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const notBeforeDate = new Date(now - 60 * 60 * 1000);
+  // Loaded only to make a certificate: the library takes about 0.2 s to load.
+  const { generate } = await import("selfsigned");
   const pems = await generate([{ name: "commonName", value: "TOLVI loopback server" }], {
     keyType: "ec",
     curve: "P-256",

@@ -1,9 +1,12 @@
 /**
  * The loopback server from the command line:
- *   tsx server/main.ts [--port N] [--data DIR] [--seed demo] [--http]
- * Prints "TOLVI server ready: <url>" once it listens; SIGINT/SIGTERM close it cleanly.
+ *   npm run server -- [--port N] [--data DIR] [--seed demo] [--http]
+ * Prints "TOLVI server ready: <url>" once it listens. The first SIGINT / SIGTERM closes it
+ * cleanly (the requests under way finish, the database is closed and its write-ahead log folded
+ * back) and exits with 0; a further signal exits at once with 130 / 143 (see signals.ts).
  */
 import { startServer, type StartServerOptions } from "./index.ts";
+import { handleStopSignals } from "./signals.ts";
 
 function parseArgs(args: string[]): StartServerOptions {
   const options: StartServerOptions = { port: 8443, dataDir: ".tolvi/server", https: true, seed: null };
@@ -48,14 +51,11 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
-    console.error("usage: tsx server/main.ts [--port N] [--data DIR] [--seed demo] [--http]");
+    console.error("usage: npm run server -- [--port N] [--data DIR] [--seed demo] [--http]");
     process.exit(2);
   }
   const server = await startServer(options);
-  let stopping = false;
   const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -65,8 +65,7 @@ async function main(): Promise<void> {
     );
   };
   // The stop handlers are in place before anyone can read the ready line and ask the server to stop.
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  handleStopSignals({ graceful: stop });
   console.log(`TOLVI server ready: ${server.url}`);
 }
 

@@ -124,7 +124,7 @@ export async function run(): Promise<void> {
     verdict("page memory growth during the upload under 64 MiB", rssPeak < 64 * MIB && heapGrowth < 64 * MIB);
   } finally {
     await browser.close();
-    host.stop();
+    await host.stop();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }

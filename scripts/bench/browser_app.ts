@@ -10,15 +10,30 @@ import { buildClient, clientNeedsBuild } from "../../host/build.ts";
 export interface BenchHost {
   url: string;
   serverOrigin: string;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
-/** Starts `host/main.ts` with the arguments (as its own process group) and waits for its ready line. */
-export async function spawnHost(args: string[]): Promise<{ url: string; stop: () => void }> {
-  const child = spawn("npx", ["tsx", "host/main.ts", "--port", "0", "--no-open", ...args], {
+/** How a bench starts the host: a program and its first arguments. */
+export type HostCommand = readonly [string, ...string[]];
+
+/** What `npm start` runs: the built host. */
+export const BUILT_HOST: HostCommand = [process.execPath, "scripts/start.mjs"];
+/** The host run from its TypeScript sources by tsx. */
+export const TSX_HOST: HostCommand = ["node_modules/.bin/tsx", "host/main.ts"];
+
+/**
+ * Starts the host with the arguments (on a free port unless they name one; as its own process
+ * group) and waits for its ready line;
+ * `stop` ends the group and resolves once the host has exited.
+ */
+export async function spawnHost(args: string[], command: HostCommand = BUILT_HOST): Promise<{ url: string; stop: () => Promise<void> }> {
+  const [program, ...first] = command;
+  const port = args.includes("--port") ? [] : ["--port", "0"];
+  const child = spawn(program, [...first, ...port, "--no-open", ...args], {
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
   });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on("line", (line) => {
       const match = /^TOLVI ready: (\S+)/.exec(line);
@@ -28,10 +43,11 @@ export async function spawnHost(args: string[]): Promise<{ url: string; stop: ()
   });
   return {
     url,
-    stop: () => {
+    stop: async () => {
       try {
         process.kill(-child.pid!, "SIGTERM");
       } catch {}
+      await exited;
     },
   };
 }
@@ -48,8 +64,8 @@ export async function startBenchHost(options: { client?: string } = {}): Promise
   return {
     url,
     serverOrigin: config.serverOrigin,
-    stop: () => {
-      stop();
+    stop: async () => {
+      await stop();
       rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };

@@ -122,6 +122,6 @@ export async function run(): Promise<void> {
     await large.api.dispose();
   } finally {
     await browser.close();
-    host.stop();
+    await host.stop();
   }
 }

@@ -247,6 +247,6 @@ export async function run(): Promise<void> {
   } finally {
     for (const account of accounts) await account.api.dispose();
     await browser.close();
-    host.stop();
+    await host.stop();
   }
 }

@@ -60,3 +60,13 @@ export function report(name: string, value: number, baseline: number, unit: stri
   if (bound === null) return;
   verdict(name, "atLeast" in bound ? ratio >= bound.atLeast : ratio <= bound.atMost);
 }
+
+/**
+ * Prints one comparison line with an absolute bound: the measured value, its baseline, the
+ * ratio, the target and whether the value meets it.
+ */
+export function reportBound(name: string, value: number, baseline: number, unit: string, max: number): boolean {
+  const pass = value <= max;
+  console.log(`${name}: ${value.toFixed(0)} ${unit} vs baseline ${baseline.toFixed(0)} ${unit} → ratio ${(value / baseline).toFixed(2)}× (target ≤ ${max} ${unit}) ${pass ? "PASS" : "FAIL"}`);
+  return pass;
+}

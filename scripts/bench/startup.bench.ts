@@ -1,30 +1,50 @@
 /**
- * Start-up cost: the time from navigation to the first rendered sign-in screen, against loading
- * the same page with an empty body, both in headless Chromium through the real host in one run.
+ * Start-up cost, two ways:
+ * - the page: navigation to the first rendered sign-in screen, against loading the same page
+ *   with an empty body, both in headless Chromium through the real host in one run;
+ * - the whole program, as a user meets it on a later start: from the host process being started
+ *   to the page's first paint and to its first chat row shown (the session saved by an earlier
+ *   sign-in), for `npm start` and the built host it runs, against `tsx host/main.ts`.
  */
-import { chromium } from "@playwright/test";
+import { chromium, type BrowserContext } from "@playwright/test";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildClient, clientNeedsBuild } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
-import { spawnHost } from "./browser_app.ts";
-import { report } from "./measure.ts";
+import { ensureBuilt } from "../launcher.mjs";
+import { BUILT_HOST, TSX_HOST, spawnHost, type HostCommand } from "./browser_app.ts";
+import { report, reportBound } from "./measure.ts";
 
-export const title = "Start-up: first sign-in screen vs an empty page";
+export const title = "Start-up: first sign-in screen vs an empty page; a later start to the first chat row";
 
 // Enough runs that the medians hold steady on a busy machine.
 const RUNS = 15;
+const COLD_RUNS = 7;
+/** `npm start` to the first chat row, a saved session on the page. */
+const COLD_START_TARGET_MS = 1000;
+const BROWSER_ARGS = ["--disable-gpu", "--no-first-run"];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function run(): Promise<void> {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function firstScreen(): Promise<void> {
   const root = process.cwd();
   const built = join(root, "dist/client");
-  if (clientNeedsBuild(root, built)) await buildClient(root);
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-startup-"));
   const client = join(work, "client");
   cpSync(built, client, { recursive: true });
@@ -34,7 +54,7 @@ export async function run(): Promise<void> {
   writeFileSync(join(client, "empty.html"), index.replace(/<script[^>]*><\/script>/g, "").replace(/<link\s+rel="(?:module)?preload"[^>]*>/g, ""));
 
   const host = await spawnHost(["--server-port", "0", "--data", join(work, "data"), "--client", client]);
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: BROWSER_ARGS });
   try {
     const address = new URL(host.url);
     const measure = async (path: string, ready: string): Promise<number> => {
@@ -56,7 +76,98 @@ export async function run(): Promise<void> {
     report("navigation → sign-in screen vs empty page (median)", median(app), median(empty), "ms", "at most 2×");
   } finally {
     await browser.close();
-    host.stop();
+    await host.stop();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+interface ColdStart {
+  /** Process start → the ready line, the first paint and the first chat row, in ms. */
+  ready: number;
+  paint: number;
+  row: number;
+}
+
+/**
+ * One start of the host with `command` on the bench's data folder and ports, the page opened on
+ * its address in a browser profile that keeps the page's saved session.
+ */
+async function coldStart(context: BrowserContext, command: HostCommand, args: string[]): Promise<ColdStart> {
+  const page = await context.newPage();
+  const started = Date.now();
+  const host = await spawnHost(args, command);
+  const ready = Date.now() - started;
+  try {
+    await page.goto(host.url);
+    // Checked on every frame: the time of the frame that first shows a chat row.
+    const shown = await page.waitForFunction(() => {
+      const row = document.querySelector('[data-testid="chat-row"]');
+      return row && row.getBoundingClientRect().height > 0 ? performance.timeOrigin + performance.now() : null;
+    }, undefined, { polling: "raf", timeout: 20_000 });
+    const rowAt = (await shown.jsonValue()) as number;
+    const paintAt = await page.evaluate(() => {
+      const paint = performance.getEntriesByType("paint").find((entry) => entry.name === "first-paint");
+      return paint ? performance.timeOrigin + paint.startTime : Number.NaN;
+    });
+    return { ready, paint: paintAt - started, row: rowAt - started };
+  } finally {
+    await page.close();
+    await host.stop();
+  }
+}
+
+async function laterStart(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "tolvi-bench-cold-"));
+  const data = join(work, "data");
+  // Fixed ports: the page's saved session belongs to the host's origin and the server's.
+  const args = ["--port", String(await freePort()), "--server-port", String(await freePort()), "--data", data];
+  const context = await chromium.launchPersistentContext(join(work, "profile"), { executablePath: findChromium() ?? undefined, args: BROWSER_ARGS });
+  try {
+    // The first start seeds the server; signing in there leaves the session the later starts use.
+    const setup = await spawnHost(args);
+    const page = await context.newPage();
+    await page.goto(setup.url);
+    const accounts = JSON.parse(readFileSync(join(data, "server", "demo-accounts.json"), "utf8")) as { username: string; password: string; totpSecret?: string }[];
+    const account = accounts.find((entry) => !entry.totpSecret)!;
+    await page.getByTestId("login").fill(account.username);
+    await page.getByTestId("password").fill(account.password);
+    await page.getByTestId("sign-in").click();
+    await page.getByTestId("chat-row").first().waitFor({ state: "visible", timeout: 20_000 });
+    await page.close();
+    await setup.stop();
+
+    const commands: [string, HostCommand][] = [
+      ["tsx host/main.ts", TSX_HOST],
+      ["node scripts/start.mjs", BUILT_HOST],
+      ["npm start", ["npm", "start", "--"]],
+    ];
+    const samples = new Map<string, ColdStart[]>(commands.map(([name]) => [name, []]));
+    // One warm-up round (file caches, the browser's code cache), then the runs, interleaved.
+    for (let round = 0; round <= COLD_RUNS; round += 1) {
+      for (const [name, command] of commands) {
+        const sample = await coldStart(context, command, args);
+        if (round > 0) samples.get(name)!.push(sample);
+      }
+    }
+    const med = (name: string, key: keyof ColdStart): number => median(samples.get(name)!.map((sample) => sample[key]));
+    const base = "tsx host/main.ts";
+    for (const [name] of commands) {
+      console.log(`${name}: ready line ${med(name, "ready").toFixed(0)} ms, first paint ${med(name, "paint").toFixed(0)} ms, first chat row ${med(name, "row").toFixed(0)} ms (medians of ${COLD_RUNS})`);
+    }
+    report("process start → first paint, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "paint"), med(base, "paint"), "ms", "below 1×");
+    reportBound("process start → first chat row, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
+    reportBound("process start → first chat row, npm start vs tsx host/main.ts (median)", med("npm start", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
+  } finally {
+    await context.close();
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+export async function run(): Promise<void> {
+  const root = process.cwd();
+  if (clientNeedsBuild(root, join(root, "dist/client"))) await buildClient(root);
+  // Built before any clock starts, so no run times a build.
+  await ensureBuilt("host");
+  await firstScreen();
+  await laterStart();
 }

@@ -15,9 +15,16 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
+import type sharpType from "sharp";
 import type { ServerContext } from "../context.ts";
 import type { MediaRecord } from "../store/index.ts";
+
+let sharpLoaded: Promise<typeof sharpType> | null = null;
+/** libvips is loaded with the first picture, not at start: loading it costs a tenth of a second. */
+function loadSharp(): Promise<typeof sharpType> {
+  sharpLoaded ??= import("sharp").then((module) => module.default);
+  return sharpLoaded;
+}
 
 export const THUMB_WIDTH = 640;
 /** Pictures bigger than this (bytes or pixels) are not decoded; they answer their own bytes. */
@@ -83,6 +90,7 @@ async function readHead(path: string, length: number): Promise<Buffer> {
  * JPEG. EXIF orientation is applied, so the thumbnail stands the way the photo is seen.
  */
 async function pictureThumbnail(source: string): Promise<Made | NoThumbnail> {
+  const sharp = await loadSharp();
   const image = sharp(source, { limitInputPixels: MAX_PIXELS, failOn: "error", sequentialRead: true, autoOrient: true, pages: 1 }).timeout({ seconds: PICTURE_SECONDS });
   let width: number;
   let alpha: boolean;
@@ -116,7 +124,8 @@ async function makePicture(source: string): Promise<Made | NoThumbnail> {
 }
 
 /** A dark 16:9 still for a video without a poster frame (the client draws the play badge). */
-function drawVideoStill(): Promise<Buffer> {
+async function drawVideoStill(): Promise<Buffer> {
+  const sharp = await loadSharp();
   const width = THUMB_WIDTH;
   const height = 360;
   const data = Buffer.alloc(width * height * 3);
