@@ -6,9 +6,10 @@ import tls from "node:tls";
 import type { TransportErrorKind } from "../src/core/ports.ts";
 import { account, clientId, personalChat, type Account } from "../server/chats/testing.ts";
 import { startTestServer, type TestServer } from "../server/testing.ts";
-import { parseBridgeRequest, upstreamHeaders } from "./bridge.ts";
+import { encodeHead, parseBridgeRequest, upstreamHeaders } from "./bridge.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { MAX_HEAD_TIMEOUT_MS } from "./http_client.ts";
+import { SECURITY_HEADERS } from "./static.ts";
 import {
   closedPort,
   makeCertificate,
@@ -210,6 +211,22 @@ describe("the bridge (/host/http)", () => {
     expect(await text(res)).toBe("event: done\n\n");
   });
 
+  it("puts the host's security headers on every answer: relayed, refused by the bridge or by the host", async () => {
+    const good = { url: `${echo.origin}/sized`, method: "GET", headers: [] };
+    const answers = [
+      { status: 200, res: await call(good).response },
+      { status: 403, res: await call({ ...good, url: "https://example.com/" }).response },
+      { status: 400, res: await call("not%20json").response },
+      { status: 502, res: await call({ ...good, url: `${garbage.origin}/` }).response },
+      { status: 403, res: await call(good, undefined, { "x-tolvi-token": "wrong" }).response },
+    ];
+    for (const { status, res } of answers) {
+      expect(res.statusCode).toBe(status);
+      for (const [name, value] of SECURITY_HEADERS) expect(res.headers[name], `${status} ${name}`).toBe(value);
+      await text(res);
+    }
+  });
+
   it("refuses a target outside the allowed origins", async () => {
     for (const url of ["https://example.com/api/me", `http://127.0.0.1:${echo.port + 1}/`, `https://127.0.0.1:${echo.port}/`]) {
       const res = await call({ url, method: "GET", headers: [] }).response;
@@ -331,7 +348,7 @@ describe("the bridge (/host/http)", () => {
   });
 });
 
-describe("parseBridgeRequest and upstreamHeaders", () => {
+describe("parseBridgeRequest, upstreamHeaders and encodeHead", () => {
   it("keeps the description as given", () => {
     const header = encodeURIComponent(JSON.stringify({ url: "https://a.example/x?y=ж", method: "PATCH", headers: [["X-A", "1"]], timeoutMs: 22000 }));
     expect(parseBridgeRequest(header)).toEqual({ url: "https://a.example/x?y=ж", method: "PATCH", headers: [["X-A", "1"]], timeoutMs: 22000 });
@@ -346,6 +363,17 @@ describe("parseBridgeRequest and upstreamHeaders", () => {
   ])("keeps a time limit of %d ms as %d ms", (timeoutMs, kept) => {
     const header = encodeURIComponent(JSON.stringify({ url: "https://a.example/", method: "GET", headers: [], timeoutMs }));
     expect(parseBridgeRequest(header).timeoutMs).toBe(kept);
+  });
+
+  it.each([
+    ['{"status":200,"headers":[["content-type","text/plain"],["set-cookie","a=1; Path=/"]]}', true],
+    ['{"status":200,"headers":[["x-ratio","100%"]]}', false],
+    ['{"status":200,"headers":[["x-name","Grüß"]]}', false],
+    ['{"status":200,"headers":[["x-del","a\u007fb"]]}', false],
+  ])("writes the head %s as the page decodes it (as it is: %s)", (text, verbatim) => {
+    const value = encodeHead(text);
+    expect(decodeURIComponent(value)).toBe(text);
+    expect(value === text).toBe(verbatim);
   });
 
   it("drops the connection's own headers, host and the token, keeps the rest in order", () => {

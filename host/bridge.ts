@@ -4,11 +4,13 @@
  * answer carries the upstream status and every header line as JSON in "x-tolvi-response" with the
  * upstream body streamed back chunk by chunk (with its length when the upstream declared one).
  * Redirects come back as they are. Only the allowed origins are reached; a time limit above the
- * client's longest is cut to it. Nothing of a body, a cookie or the token is ever logged.
+ * client's longest is cut to it. Nothing of a body, a cookie or the token is ever logged. Every
+ * answer carries the host's security headers, written with its head.
  */
 import type http from "node:http";
 import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
 import { MAX_HEAD_TIMEOUT_MS, toTransportError, type NodeHttpClient, type NodeHttpResponse } from "./http_client.ts";
+import { SECURITY_HEADER_LIST } from "./static.ts";
 
 export interface BridgeRequest {
   url: string;
@@ -39,6 +41,11 @@ export class BridgeProtocolError extends Error {}
 
 /** Reads the x-tolvi-request header; throws `BridgeProtocolError` when it is malformed. */
 export function parseBridgeRequest(header: string | string[] | undefined): BridgeRequest {
+  return readBridgeRequest(header).request;
+}
+
+/** `parseBridgeRequest`, with the origin of the request's URL. */
+function readBridgeRequest(header: string | string[] | undefined): { request: BridgeRequest; origin: string } {
   if (typeof header !== "string" || header === "") throw new BridgeProtocolError("x-tolvi-request is missing");
   let value: unknown;
   try {
@@ -76,12 +83,9 @@ export function parseBridgeRequest(header: string | string[] | undefined): Bridg
     }
   }
   // A longer limit than the client keeps is cut to it (a timer would overflow and fire at once).
-  return {
-    url,
-    method,
-    headers: lines,
-    ...(typeof timeoutMs === "number" ? { timeoutMs: Math.min(timeoutMs, MAX_HEAD_TIMEOUT_MS) } : {}),
-  };
+  const request: BridgeRequest = { url, method, headers: lines };
+  if (typeof timeoutMs === "number") request.timeoutMs = Math.min(timeoutMs, MAX_HEAD_TIMEOUT_MS);
+  return { request, origin: parsed.origin };
 }
 
 /** The page's header list as it goes upstream: connection headers, host and token dropped. */
@@ -102,12 +106,13 @@ function fail(res: http.ServerResponse, status: number, kind: TransportErrorKind
     return;
   }
   const body = JSON.stringify({ kind, message });
-  res.writeHead(status, {
-    "x-tolvi-error": kind,
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(body),
-    "cache-control": "no-store",
-  });
+  res.writeHead(status, [
+    ...SECURITY_HEADER_LIST,
+    "x-tolvi-error", kind,
+    "content-type", "application/json; charset=utf-8",
+    "content-length", String(Buffer.byteLength(body)),
+    "cache-control", "no-store",
+  ]);
   res.end(body);
 }
 
@@ -124,10 +129,29 @@ function hasBody(req: http.IncomingMessage): boolean {
  */
 function declaredBodyLength(method: string, response: HttpResponse): number | null {
   if (method.toUpperCase() === "HEAD" || response.status === 204 || response.status === 304) return null;
-  if (response.headers.get("transfer-encoding") !== null) return null;
-  const lengths = response.headers.getAll("content-length");
-  if (lengths.length !== 1 || !/^\d{1,15}$/.test(lengths[0]!.trim())) return null;
-  return Number(lengths[0]!.trim());
+  // One pass over the header lines: this runs for every answer.
+  let length: string | null = null;
+  for (const [name, value] of response.headers.lines) {
+    if (name.length === 17 && name.toLowerCase() === "transfer-encoding") return null;
+    if (name.length === 14 && name.toLowerCase() === "content-length") {
+      if (length !== null) return null;
+      length = value.trim();
+    }
+  }
+  if (length === null || !/^\d{1,15}$/.test(length)) return null;
+  return Number(length);
+}
+
+// Printable ASCII but "%": text that decodeURIComponent gives back as it is.
+const VERBATIM = /^[\x20-\x24\x26-\x7e]*$/;
+
+/**
+ * The response head as the x-tolvi-response value: what the page decodes with decodeURIComponent.
+ * A head of printable ASCII without "%" (the usual one) decodes to itself and goes as it is;
+ * any other is percent-encoded whole.
+ */
+export function encodeHead(head: string): string {
+  return VERBATIM.test(head) ? head : encodeURIComponent(head);
 }
 
 /** Resolves when the page's connection can take more, rejects when the page is gone. */
@@ -152,28 +176,37 @@ function drained(res: http.ServerResponse): Promise<void> {
 
 /**
  * Sends the head, then the upstream body as it arrives. The head goes out with the first chunk of
- * the body (one write for a whole small answer), or on its own at the next turn of the event loop
- * when no chunk is there by then.
+ * the body (one write for a whole small answer, ended with its last chunk), or on its own at the
+ * next turn of the event loop when no chunk is there by then.
  */
 async function relay(method: string, response: NodeHttpResponse, res: http.ServerResponse): Promise<void> {
   const head = JSON.stringify({ status: response.status, headers: response.headers.lines });
   const length = declaredBodyLength(method, response);
-  res.writeHead(200, {
-    "x-tolvi-response": encodeURIComponent(head),
-    "content-type": "application/octet-stream",
-    "cache-control": "no-store",
-    ...(length !== null ? { "content-length": length } : {}),
-  });
+  const lines = [
+    ...SECURITY_HEADER_LIST,
+    "x-tolvi-response", encodeHead(head),
+    "content-type", "application/octet-stream",
+    "cache-control", "no-store",
+  ];
+  if (length !== null) lines.push("content-length", String(length));
+  res.writeHead(200, lines);
   const flush = setImmediate(() => {
     if (!res.headersSent && !res.destroyed) res.flushHeaders();
   });
+  let sent = 0;
   try {
     // A page that cannot take more holds the upstream back; a page that is gone ends it.
     await response.readBody((chunk) => {
       if (res.destroyed) throw new Error("the page is gone");
+      sent += chunk.byteLength;
+      // The chunk that completes the declared length ends the answer with it.
+      if (sent === length) {
+        res.end(chunk);
+        return undefined;
+      }
       return res.write(chunk) ? undefined : drained(res);
     });
-    res.end();
+    if (!res.writableEnded) res.end();
   } catch {
     // The upstream broke mid-body or the page left: the upstream request is ended by now; the
     // page's connection is destroyed, so its reader errors instead of seeing a short body as
@@ -192,14 +225,14 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
   let request: BridgeRequest;
+  let origin: string;
   try {
-    request = parseBridgeRequest(req.headers["x-tolvi-request"]);
+    ({ request, origin } = readBridgeRequest(req.headers["x-tolvi-request"]));
   } catch (error) {
     req.resume();
     fail(res, 400, "protocol", error instanceof BridgeProtocolError ? error.message : "x-tolvi-request is malformed");
     return;
   }
-  const origin = new URL(request.url).origin;
   if (!options.allowedOrigins.has(origin)) {
     req.resume();
     options.log(`bridge: refused ${request.method} ${origin}`);
@@ -219,12 +252,6 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
   }
   if (body && declared.length === 0 && incoming !== undefined) headers.push(["content-length", incoming]);
 
-  const abort = new AbortController();
-  // The page closing its connection before the answer is complete aborts the upstream at once.
-  res.on("close", () => {
-    if (!res.writableFinished) abort.abort();
-  });
-
   let response: NodeHttpResponse;
   try {
     response = await options.client.send({
@@ -232,7 +259,14 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
       url: request.url,
       headers,
       body: body ? req : null,
-      signal: abort.signal,
+      // The page closing its connection before the answer is complete aborts the upstream at once.
+      // (A method, not an arrow function under a name: the TypeScript runner names those at run
+      // time, on every request.)
+      abortable(abort) {
+        res.on("close", () => {
+          if (!res.writableFinished) abort();
+        });
+      },
       ...(request.timeoutMs !== undefined ? { headTimeoutMs: request.timeoutMs } : {}),
     });
   } catch (error) {

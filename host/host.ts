@@ -8,7 +8,7 @@
 import http from "node:http";
 import type net from "node:net";
 import type { WebSocket } from "ws";
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,13 +65,20 @@ export interface RunningHost {
 }
 
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  return hash("sha256", text, "buffer");
 }
 
-/** Compares in constant time (over digests, so lengths leak nothing either). */
+/**
+ * The check of a given token against `token`, in constant time (over digests, so lengths leak
+ * nothing either). The digest of `token` is worked out once, not for every request.
+ */
+export function tokenCheck(token: string): (given: string | null | undefined) => boolean {
+  const expected = digest(token);
+  return (given) => typeof given === "string" && timingSafeEqual(digest(given), expected);
+}
+
 export function tokenMatches(given: string | null | undefined, token: string): boolean {
-  if (typeof given !== "string") return false;
-  return timingSafeEqual(digest(given), digest(token));
+  return tokenCheck(token)(given);
 }
 
 function forbidden(res: http.ServerResponse, why: string): void {
@@ -122,10 +129,10 @@ const REQUEST_TIMEOUT_TEXT = "Истекло время ожидания зап�
 /**
  * Holds an ordinary request to `requestTimeoutMs` for arriving whole: one still arriving then is
  * answered 408 and its connection closed (cut at once when an answer has begun). Node's own
- * request timeout cannot spare single requests, so this takes its place. `transfer()` lifts the
- * limit for a long transfer, which `transferIdleTimeoutMs` of silence ends instead.
+ * request timeout cannot spare single requests, so this takes its place; a long transfer gets
+ * `holdTransfer` instead.
  */
-function guardRequest(req: http.IncomingMessage, res: http.ServerResponse, limits: HostLimits): { transfer(): void } {
+function guardRequest(req: http.IncomingMessage, res: http.ServerResponse, limits: HostLimits): void {
   const timer = setTimeout(() => {
     if (req.complete) return;
     if (res.headersSent) {
@@ -144,14 +151,16 @@ function guardRequest(req: http.IncomingMessage, res: http.ServerResponse, limit
   const stop = (): void => clearTimeout(timer);
   req.once("end", stop);
   req.once("close", stop);
-  return {
-    transfer(): void {
-      stop();
-      // Without a 'timeout' listener the server destroys the socket when this fires; the next
-      // request on a kept-alive connection gets the ordinary idle limit back.
-      req.socket.setTimeout(limits.transferIdleTimeoutMs);
-    },
-  };
+}
+
+/**
+ * A bridge request or a host-files transfer has no overall limit: it is cut after
+ * `transferIdleTimeoutMs` with no byte either way. (Without a 'timeout' listener the server
+ * destroys the socket when this fires; the next request on a kept-alive connection gets the
+ * ordinary idle limit back.)
+ */
+function holdTransfer(req: http.IncomingMessage, limits: HostLimits): void {
+  req.socket.setTimeout(limits.transferIdleTimeoutMs);
 }
 
 /**
@@ -188,22 +197,25 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const storeKey = options.storeKey ? Buffer.from(options.storeKey).toString("base64url") : null;
   const allowedOrigins = new Set([serverOrigin, updatesOrigin, ...(options.allowOrigins ?? []).map((o) => new URL(o).origin)]);
   const client = createNodeHttpClient({ ca: [...(options.ca ?? [])] });
+  const bridge = { client, allowedOrigins, log };
   const hub = new ChannelHub(log);
   const ownFilesDir = !options.filesDir;
   const filesDir = options.filesDir ?? (await mkdtemp(join(tmpdir(), "tolvi-host-files-")));
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   const files = new HostFileService(filesDir);
 
-  let port = options.port;
-  const ownHosts = (): Set<string> => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  const ownOrigins = (): Set<string> => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  // The host's own Host values and origins, filled in once the port is known (no request comes
+  // before that).
+  const ownHosts = new Set<string>();
+  const ownOrigins = new Set<string>();
+  const tokenGiven = tokenCheck(token);
 
   /** Host, token and Origin checks of a /host/ request; null when it may proceed. */
   function refusal(req: http.IncomingMessage, givenToken: string | null | undefined, originRequired: boolean): string | null {
-    if (!ownHosts().has(req.headers.host ?? "")) return "unknown host";
-    if (!tokenMatches(givenToken, token)) return "missing or wrong token";
+    if (!ownHosts.has(req.headers.host ?? "")) return "unknown host";
+    if (!tokenGiven(givenToken)) return "missing or wrong token";
     const origin = req.headers.origin;
-    if (origin === undefined ? originRequired : !ownOrigins().has(origin)) return "foreign or missing origin";
+    if (origin === undefined ? originRequired : !ownOrigins.has(origin)) return "foreign or missing origin";
     return null;
   }
 
@@ -215,43 +227,48 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     // How often Node looks for connections past the header limit (its default is 30 s).
     connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   }, (req, res) => {
-    const guard = guardRequest(req, res, limits);
-    applySecurityHeaders(res);
-    if (!ownHosts().has(req.headers.host ?? "")) {
-      forbidden(res, "unknown host");
-      return;
-    }
-    const path = (req.url ?? "/").split("?")[0] as string;
-    if (path === "/host" || path.startsWith("/host/")) {
+    const url = req.url ?? "/";
+    const query = url.indexOf("?");
+    const path = query === -1 ? url : url.slice(0, query);
+    const hostPath = path === "/host" || path.startsWith("/host/");
+    let why: string | null;
+    if (hostPath) {
       const header = req.headers["x-tolvi-token"];
-      const why = refusal(req, typeof header === "string" ? header : null, req.method !== "GET" && req.method !== "HEAD");
-      if (why) {
-        req.resume();
-        forbidden(res, why);
-        return;
-      }
-      if (path === "/host/config" && req.method === "GET") {
-        const body = JSON.stringify({ serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD, ...(storeKey ? { storeKey } : {}) });
-        res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-        res.end(body);
-        return;
-      }
-      if (path.startsWith(HOST_FILES_PREFIX)) {
-        guard.transfer();
-        files.handle(req, res, path.slice(HOST_FILES_PREFIX.length)).catch(() => res.destroy());
-        return;
-      }
-      if (path === "/host/http") {
-        guard.transfer();
-        handleBridge(req, res, { client, allowedOrigins, log }).catch(() => res.destroy());
-        return;
-      }
-      req.resume();
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-      res.end("not found");
+      why = refusal(req, typeof header === "string" ? header : null, req.method !== "GET" && req.method !== "HEAD");
+    } else {
+      why = ownHosts.has(req.headers.host ?? "") ? null : "unknown host";
+    }
+    if (why === null && path === "/host/http") {
+      // The bridge writes the security headers with the head of each of its answers.
+      holdTransfer(req, limits);
+      handleBridge(req, res, bridge).catch(() => res.destroy());
       return;
     }
-    serveStatic(req, res, root).catch(() => res.destroy());
+    applySecurityHeaders(res);
+    if (why === null && path.startsWith(HOST_FILES_PREFIX)) {
+      holdTransfer(req, limits);
+      files.handle(req, res, path.slice(HOST_FILES_PREFIX.length)).catch(() => res.destroy());
+      return;
+    }
+    guardRequest(req, res, limits);
+    if (why !== null) {
+      req.resume();
+      forbidden(res, why);
+      return;
+    }
+    if (!hostPath) {
+      serveStatic(req, res, root).catch(() => res.destroy());
+      return;
+    }
+    if (path === "/host/config" && req.method === "GET") {
+      const body = JSON.stringify({ serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD, ...(storeKey ? { storeKey } : {}) });
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      res.end(body);
+      return;
+    }
+    req.resume();
+    res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+    res.end("not found");
   });
 
   server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -294,8 +311,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     if (ownFilesDir) await rm(filesDir, { recursive: true, force: true });
     throw error;
   }
-  port = (server.address() as net.AddressInfo).port;
+  const port = (server.address() as net.AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  for (const name of ["127.0.0.1", "localhost"]) {
+    ownHosts.add(`${name}:${port}`);
+    ownOrigins.add(`http://${name}:${port}`);
+  }
 
   let closing: Promise<void> | null = null;
   return {

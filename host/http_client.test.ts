@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type http from "node:http";
 import type net from "node:net";
+import { PassThrough, Readable } from "node:stream";
 import tls from "node:tls";
 import { HttpTransportError, type TransportErrorKind } from "../src/core/ports.ts";
 import {
@@ -297,6 +298,30 @@ describe("createNodeHttpClient: failures", () => {
       .toBe("aborted");
   });
 
+  it("ends a request through its abortable hook as through a signal, and leaves one whose body was read alone", async () => {
+    const ports: number[] = [];
+    const server = await upstream((req, res) => {
+      ports.push(req.socket.remotePort ?? 0);
+      if (req.url === "/stall") return;
+      res.end("done");
+    });
+    const http = client();
+    let abort: (() => void) | null = null;
+    const pending = http.send({ method: "GET", url: `${server.origin}/stall`, headers: [], abortable: (end) => (abort = end) });
+    await waitFor(() => ports.length === 1);
+    abort!();
+    expect((await failure(pending)).kind).toBe("aborted");
+
+    let late: (() => void) | null = null;
+    const response = await http.send({ method: "GET", url: `${server.origin}/done`, headers: [], abortable: (end) => (late = end) });
+    expect(await readText(response.body)).toBe("done");
+    late!();
+    // Its connection went back to the pool and carries the next request.
+    const next = await http.send({ method: "GET", url: `${server.origin}/next`, headers: [] });
+    expect(await readText(next.body)).toBe("done");
+    expect(ports[2]).toBe(ports[1]);
+  });
+
   it("a connection broken mid-body errors the body with socket", async () => {
     const server = await upstream((req, res) => {
       res.writeHead(200, { "content-length": "100" });
@@ -340,7 +365,16 @@ describe("createNodeHttpClient: failures", () => {
 });
 
 describe("createNodeHttpClient: bodies sent in pieces", () => {
-  it("ends the request with the piece that completes its declared length, and fails a source that goes on", async () => {
+  async function* pieces(...texts: string[]): AsyncGenerator<Uint8Array> {
+    for (const text of texts) yield new TextEncoder().encode(text);
+  }
+  // A Node stream (the page's request body, through the bridge) is written by events of its own.
+  const sources: [string, (...texts: string[]) => AsyncIterable<Uint8Array>][] = [
+    ["an async iterable", pieces],
+    ["a Node stream", (...texts) => Readable.from(pieces(...texts), { objectMode: false })],
+  ];
+
+  it.each(sources)("ends the request with the piece that completes its declared length, and fails a source that goes on (%s)", async (_kind, source) => {
     const seen: { path: string; body: string }[] = [];
     const server = await upstream((req, res) => {
       let body = "";
@@ -351,15 +385,12 @@ describe("createNodeHttpClient: bodies sent in pieces", () => {
         res.end(body);
       });
     });
-    async function* pieces(...texts: string[]): AsyncGenerator<Uint8Array> {
-      for (const text of texts) yield new TextEncoder().encode(text);
-    }
     const http = client();
     const exact = await http.send({
       method: "POST",
       url: `${server.origin}/exact`,
       headers: [["content-length", "10"]],
-      body: pieces("12345", "67890"),
+      body: source("12345", "67890"),
     });
     expect(await readText(exact.body)).toBe("1234567890");
 
@@ -367,13 +398,58 @@ describe("createNodeHttpClient: bodies sent in pieces", () => {
       method: "POST",
       url: `${server.origin}/longer`,
       headers: [["content-length", "10"]],
-      body: pieces("12345", "67890", "GET /smuggled HTTP/1.1\r\nhost: x\r\n\r\n"),
+      body: source("12345", "67890", "GET /smuggled HTTP/1.1\r\nhost: x\r\n\r\n"),
     }));
     expect(error.kind).toBe("protocol");
     const after = await http.send({ method: "GET", url: `${server.origin}/after`, headers: [] });
     await readText(after.body);
     expect(seen.map((entry) => entry.path)).not.toContain("/smuggled");
     expect(seen.find((entry) => entry.path === "/exact")?.body).toBe("1234567890");
+  });
+
+  it("writes a Node stream whole while the connection holds it back, and fails one that ends short or breaks", async () => {
+    const received: number[] = [];
+    const server = await upstream((req, res) => {
+      let length = 0;
+      req.on("data", (chunk: Buffer) => (length += chunk.length));
+      req.on("error", () => {});
+      req.on("end", () => {
+        received.push(length);
+        res.end(String(length));
+      });
+    });
+    const http = client();
+    // Far more than a socket takes at once, so the stream is paused until the connection drains.
+    const size = 8 * 1024 * 1024;
+    async function* big(): AsyncGenerator<Uint8Array> {
+      for (let at = 0; at < size; at += 64 * 1024) yield new Uint8Array(64 * 1024).fill(at % 251);
+    }
+    const progress: number[] = [];
+    const whole = await http.send({
+      method: "POST",
+      url: `${server.origin}/big`,
+      headers: [["content-length", String(size)]],
+      body: Readable.from(big(), { objectMode: false }),
+      onUploadProgress: (sent) => progress.push(sent),
+    });
+    expect(await readText(whole.body)).toBe(String(size));
+    expect(progress.at(-1)).toBe(size);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]!).toBeGreaterThan(progress[i - 1]!);
+
+    const short = await failure(http.send({
+      method: "POST",
+      url: `${server.origin}/short`,
+      headers: [["content-length", "10"]],
+      body: Readable.from(pieces("123"), { objectMode: false }),
+    }));
+    expect(short.kind).toBe("protocol");
+
+    const broken = new PassThrough();
+    broken.write("part");
+    setTimeout(() => broken.destroy(new Error("the page went away")), 20);
+    const error = await failure(http.send({ method: "POST", url: `${server.origin}/broken`, headers: [["content-length", "100"]], body: broken }));
+    expect(error.kind).toBe("socket");
+    expect(received).toEqual([size]);
   });
 
   it("fails with protocol a single piece that runs past the declared length in its later slices", async () => {

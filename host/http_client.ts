@@ -8,7 +8,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import type { Duplex } from "node:stream";
+import { Readable, type Duplex } from "node:stream";
 import tls from "node:tls";
 import {
   HttpHeaders,
@@ -93,6 +93,13 @@ export function toTransportError(error: unknown): HttpTransportError {
  */
 export interface NodeHttpRequest extends Omit<HttpRequest, "body"> {
   body?: string | Blob | AsyncIterable<Uint8Array> | null;
+  /**
+   * Called at once with a function that ends the request as aborted, as its `signal` would: for
+   * a caller that ends requests on an event of its own (the bridge, when the page goes away)
+   * without an AbortController for every request. Once the response body has been read whole,
+   * or the request has failed, calling it does nothing.
+   */
+  abortable?: (abort: () => void) => void;
 }
 
 /**
@@ -280,6 +287,10 @@ async function writeBody(
     progress?.(body.byteLength, total);
     return;
   }
+  if (body instanceof Readable) {
+    await new Promise<void>((resolve, reject) => new StreamBody(req, body, progress, total, resolve, reject).start());
+    return;
+  }
   const source: AsyncIterable<unknown> =
     body instanceof Blob ? (body.stream() as unknown as AsyncIterable<Uint8Array>) : body;
   const iterator = source[Symbol.asyncIterator]();
@@ -315,6 +326,127 @@ async function writeBody(
   if (!ended) req.end();
 }
 
+/**
+ * A Node stream as a request body (the page's own request body, through the bridge): each chunk
+ * is written as it comes, the source paused while the connection cannot take more. This is what
+ * `writeBody` does for any source, without an iterator's promises for every chunk. The chunk that
+ * completes the declared length ends the request with it (a small body goes out with the head in
+ * one write); one that would run past it fails the request with protocol, unwritten.
+ */
+class StreamBody {
+  private sent = 0;
+  /** The request was ended, with the last chunk or at the end of the source. */
+  private ended = false;
+  private settled = false;
+
+  constructor(
+    private readonly req: http.ClientRequest,
+    private readonly source: Readable,
+    private readonly progress: NodeHttpRequest["onUploadProgress"],
+    private readonly total: number,
+    private readonly resolve: () => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    const { req, source } = this;
+    if (req.destroyed) {
+      this.fail(transportError("aborted"));
+      return;
+    }
+    if (source.errored || (source.destroyed && !source.readableEnded)) {
+      this.fail(new SourceError("the request body could not be read"));
+      return;
+    }
+    // (An error is made only when it is needed: making one costs more than the rest of this.)
+    req.on("close", () => {
+      if (!this.settled) this.fail(transportError("aborted"));
+    });
+    source.on("error", () => this.fail(new SourceError("the request body could not be read")));
+    source.on("close", () => {
+      if (!this.settled && !source.readableEnded) this.fail(new SourceError("the request body could not be read"));
+    });
+    if (source.readableEnded) {
+      this.onEnd();
+      return;
+    }
+    source.on("end", () => this.onEnd());
+    source.on("data", (chunk: unknown) => this.onData(chunk));
+    // Read even a source that was paused before it was handed over, as the iterator would.
+    source.resume();
+  }
+
+  private onData(chunk: unknown): void {
+    if (this.settled) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = chunkBytes(chunk);
+    } catch {
+      this.fail(new SourceError("the request body could not be read"));
+      return;
+    }
+    const { req, total } = this;
+    const reach = this.sent + bytes.byteLength;
+    if (this.ended || (total > 0 && reach > total)) {
+      // More than the declared length.
+      this.fail(transportError("protocol"));
+      return;
+    }
+    this.sent = reach;
+    let flushed: boolean;
+    try {
+      if (total > 0 && reach === total) {
+        this.ended = true;
+        req.end(bytes, () => this.done());
+        return;
+      }
+      flushed = req.write(bytes, (error) => {
+        if (error) this.fail(error);
+      });
+    } catch (error) {
+      // A length mismatch throws at once.
+      this.fail(error);
+      return;
+    }
+    if (flushed) {
+      this.progress?.(reach, total);
+      return;
+    }
+    this.source.pause();
+    req.once("drain", () => {
+      if (this.settled) return;
+      this.progress?.(reach, total);
+      this.source.resume();
+    });
+  }
+
+  private onEnd(): void {
+    if (this.ended || this.settled) return;
+    this.ended = true;
+    try {
+      this.req.end(() => this.done());
+    } catch (error) {
+      // A body shorter than its declared length.
+      this.fail(error);
+    }
+  }
+
+  private done(): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (this.total > 0 && this.sent === this.total) this.progress?.(this.sent, this.total);
+    this.resolve();
+  }
+
+  /** Stops reading the source (the page's upload) once the request cannot take it. */
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.source.destroy();
+    this.reject(error);
+  }
+}
+
 /** Where a response body goes once its reader is chosen: a web stream, or `readBody`'s callback. */
 interface BodyConsumer {
   chunk(bytes: Uint8Array): void;
@@ -330,12 +462,14 @@ class Exchange {
   private settled = false; // the head arrived or the call failed
   private failure: HttpTransportError | null = null; // why the request was ended on purpose
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The request is over: its body was read whole or cancelled, or it failed. */
+  private finished = false;
   private consumer: BodyConsumer | null = null;
   /** A failure of the body before its reader was chosen, handed to the reader when it comes. */
   private bodyFailure: HttpTransportError | null = null;
   bodyDone = false;
   stream: ReadableStream<Uint8Array> | null = null;
-  /** Ends the request as aborted (by its signal or by the client's close). */
+  /** Ends the request as aborted (by its signal, its `abortable` hook or the client's close). */
   readonly abort: () => void;
 
   constructor(
@@ -374,6 +508,7 @@ class Exchange {
   }
 
   private finish(): void {
+    this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.signal?.removeEventListener("abort", this.abort);
@@ -396,7 +531,7 @@ class Exchange {
   }
 
   private end(kind: TransportErrorKind): void {
-    if (this.failure) return;
+    if (this.failure || this.finished) return;
     this.failure = transportError(kind);
     this.fail(this.failure);
     this.req.destroy(this.failure);
@@ -578,7 +713,6 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       const total = declaredLength(request.headers) ?? ownLength ?? 0;
       const secure = url.protocol === "https:";
       const req = (secure ? https : http).request({
-        protocol: url.protocol,
         hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
         port: url.port || (secure ? 443 : 80),
         path: url.pathname + url.search,
@@ -590,7 +724,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       // desynchronising a kept-alive connection.
       // (OutgoingMessage has the flag at runtime; the typings declare it on ServerResponse only.)
       (req as http.ClientRequest & { strictContentLength: boolean }).strictContentLength = true;
-      new Exchange(req, request.signal, open, resolve, reject).start(headLimit, body, request.onUploadProgress, total);
+      const exchange = new Exchange(req, request.signal, open, resolve, reject);
+      request.abortable?.(exchange.abort);
+      exchange.start(headLimit, body, request.onUploadProgress, total);
     });
   }
 

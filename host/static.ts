@@ -23,13 +23,23 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /** Headers on every answer of the host, static or not. */
+export const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
+  ["content-security-policy", CONTENT_SECURITY_POLICY],
+  ["x-content-type-options", "nosniff"],
+  ["referrer-policy", "no-referrer"],
+  ["x-frame-options", "DENY"],
+  ["cross-origin-opener-policy", "same-origin"],
+  ["cross-origin-resource-policy", "same-origin"],
+];
+
+/**
+ * The same as names and values in turn, as `writeHead` takes a whole head: an answer written at
+ * once with them (the bridge's) skips setting them one by one beforehand.
+ */
+export const SECURITY_HEADER_LIST: readonly string[] = SECURITY_HEADERS.flat();
+
 export function applySecurityHeaders(res: http.ServerResponse): void {
-  res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
-  res.setHeader("x-content-type-options", "nosniff");
-  res.setHeader("referrer-policy", "no-referrer");
-  res.setHeader("x-frame-options", "DENY");
-  res.setHeader("cross-origin-opener-policy", "same-origin");
-  res.setHeader("cross-origin-resource-policy", "same-origin");
+  for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
 }
 
 const MIME_TYPES: Record<string, string> = {

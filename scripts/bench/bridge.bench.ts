@@ -3,9 +3,18 @@
  * (HTTPS with its own certificate), in the same run and the same process, as `npm start` runs
  * host and server:
  *   1. acknowledged sends per second by SENDERS concurrent senders, bridged and direct taking
- *      turns for ROUND_MS each in ROUNDS rounds, which of the two goes first alternating; the
- *      figure is the median of the rounds' ratios, so a disk or machine that gets slower or
- *      faster meanwhile touches both alike (target: bridged ≥ 0.7× direct);
+ *      turns in ROUNDS rounds, which of the two goes first alternating; the figure is the median
+ *      of the rounds' ratios, so a disk or machine that gets slower or faster meanwhile (the
+ *      server's commits wait for the disk, and a WAL checkpoint lands in one turn or the other)
+ *      touches both alike (target: bridged ≥ 0.7× direct). Before the rounds both kinds take
+ *      WARM_TURNS turns each: the bridged path runs the host's code besides, which takes some
+ *      thousand requests to be compiled fully, and a cold start would be counted against it.
+ *      A turn's rate is taken in a window of WINDOW_MS once all senders are under way (SETTLE_MS
+ *      after its start), from the time between one sender's acknowledgements (see `sendFor`):
+ *      the senders form a closed loop, so that is the steady rate. A turn's last sends, which
+ *      trickle in with nothing behind them, are left out, as its first are: the longer one send
+ *      takes, the more of a turn that tail would idle, counting the hop's latency (measured in 2.)
+ *      against its throughput once more;
  *   2. the 95th percentile of one send's time, one send at a time, bridged and direct
  *      alternating send by send (target: bridged ≤ 1.5× direct);
  *   3. what an HTTPS agent spends naming the connection pool of each request (Node joins a `ca`
@@ -26,14 +35,15 @@ import tls from "node:tls";
 import { startHost, type RunningHost } from "../../host/host.ts";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { account, clientId, personalChat, type Account } from "../../server/chats/testing.ts";
-import { medianMs, report } from "./measure.ts";
+import { medianMs, report, verdict } from "./measure.ts";
 
 export const title = "message sends through the host's bridge vs direct sends to the loopback server (HTTPS)";
 
 const SENDERS = 16;
-const ROUNDS = 6;
-const ROUND_MS = 600;
-const WARM_MS = 500;
+const ROUNDS = 12;
+const WARM_TURNS = 4;
+const SETTLE_MS = 100;
+const WINDOW_MS = 350;
 const LATENCY_SAMPLES = 500;
 /** The head time limit the page's API gives every request. */
 const PAGE_TIMEOUT_MS = 22_000;
@@ -133,17 +143,47 @@ function bridgedSend(server: TestServer, host: RunningHost, agent: http.Agent): 
 }
 
 /** Every sender sends one message after another until `ms` have passed. */
-async function sendFor(send: Send, senders: readonly Sender[], ms: number): Promise<{ acknowledged: number; ms: number }> {
-  const start = performance.now();
-  const until = start + ms;
-  let acknowledged = 0;
+async function warm(send: Send, senders: readonly Sender[], ms: number): Promise<void> {
+  const until = performance.now() + ms;
   await Promise.all(senders.map(async (sender) => {
-    while (performance.now() < until) {
-      await send(sender);
-      acknowledged += 1;
-    }
+    while (performance.now() < until) await send(sender);
   }));
-  return { acknowledged, ms: performance.now() - start };
+}
+
+/**
+ * One turn: every sender sends one message after another for `settleMs + windowMs`. The rate is
+ * SENDERS over the mean time from one acknowledgement of a sender to its next, taken over the
+ * window after the first `settleMs`. (Counting the window's acknowledgements instead would
+ * measure in whole waves: the senders run nearly in step, so they come in bunches of about
+ * SENDERS.) A sender with fewer than two acknowledgements in the window (the disk or the machine
+ * stood still for most of it) goes on until it has two.
+ */
+async function sendFor(send: Send, senders: readonly Sender[], settleMs: number, windowMs: number): Promise<number> {
+  const from = performance.now() + settleMs;
+  const until = from + windowMs;
+  const spans = await Promise.all(senders.map(async (sender) => {
+    let first = 0;
+    let last = 0;
+    let count = 0;
+    for (;;) {
+      await send(sender);
+      const now = performance.now();
+      if (now >= until && count >= 2) break;
+      if (now < from) continue;
+      if (count === 0) first = now;
+      last = now;
+      count += 1;
+      if (now >= until && count >= 2) break;
+    }
+    return { cycles: count - 1, ms: last - first };
+  }));
+  const cycles = spans.reduce((sum, span) => sum + span.cycles, 0);
+  const ms = spans.reduce((sum, span) => sum + span.ms, 0);
+  return (senders.length * cycles * 1000) / ms;
+}
+
+function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
 function median(values: number[]): number {
@@ -155,10 +195,6 @@ function median(values: number[]): number {
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function verdict(pass: boolean): void {
-  console.log(pass ? "PASS" : "FAIL");
 }
 
 export async function run(): Promise<void> {
@@ -186,28 +222,28 @@ export async function run(): Promise<void> {
     const bridged = bridgedSend(target, host, hostAgent);
 
     // 1. Throughput.
-    await sendFor(direct, senders, WARM_MS);
-    await sendFor(bridged, senders, WARM_MS);
-    const totals = { direct: { acknowledged: 0, ms: 0 }, bridged: { acknowledged: 0, ms: 0 } };
+    for (let turn = 0; turn < WARM_TURNS; turn += 1) {
+      await warm(direct, senders, SETTLE_MS + WINDOW_MS);
+      await warm(bridged, senders, SETTLE_MS + WINDOW_MS);
+    }
+    const all = { direct: [] as number[], bridged: [] as number[] };
     const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = round % 2 === 0 ? (["direct", "bridged"] as const) : (["bridged", "direct"] as const);
       const rates = { direct: 0, bridged: 0 };
       for (const name of order) {
-        const { acknowledged, ms } = await sendFor(name === "direct" ? direct : bridged, senders, ROUND_MS);
-        totals[name].acknowledged += acknowledged;
-        totals[name].ms += ms;
-        rates[name] = (acknowledged * 1000) / ms;
+        rates[name] = await sendFor(name === "direct" ? direct : bridged, senders, SETTLE_MS, WINDOW_MS);
+        all[name].push(rates[name]);
       }
       ratios.push(rates.bridged / rates.direct);
     }
-    const directRate = (totals.direct.acknowledged * 1000) / totals.direct.ms;
-    const bridgedRate = (totals.bridged.acknowledged * 1000) / totals.bridged.ms;
+    const directRate = mean(all.direct);
+    const bridgedRate = mean(all.bridged);
     const ratio = median(ratios);
     console.log(`direct sends, ${SENDERS} concurrent senders: ${directRate.toFixed(0)} msg/s (baseline)`);
-    report(`bridged sends, ${SENDERS} concurrent senders, all rounds`, bridgedRate, directRate, "msg/s", "≥ 0.7×");
+    report(`bridged sends, ${SENDERS} concurrent senders, mean of the rounds`, bridgedRate, directRate, "msg/s", "none, the target is on the median by round");
     console.log(`bridged sends vs direct by round: ${ratios.map((r) => r.toFixed(2)).join(" ")} → median ${ratio.toFixed(2)}× (target ≥ 0.7×)`);
-    verdict(ratio >= 0.7);
+    verdict(`bridged sends, ${SENDERS} concurrent senders, median by round ≥ 0.7× direct`, ratio >= 0.7);
 
     // 2. Latency of one send at a time, alternating so both see the same conditions.
     const samples = { direct: [] as number[], bridged: [] as number[] };
@@ -228,7 +264,6 @@ export async function run(): Promise<void> {
     console.log(`direct send, one at a time: p50 ${percentile(samples.direct, 50).toFixed(2)} ms, p95 ${directP95.toFixed(2)} ms (baseline)`);
     console.log(`bridged send, one at a time: p50 ${percentile(samples.bridged, 50).toFixed(2)} ms`);
     report("bridged send p95 latency", bridgedP95, directP95, "ms", "≤ 1.5×");
-    verdict(bridgedP95 <= 1.5 * directP95);
 
     // 3. The pool name, as the agent works it out for every request.
     const options = { host: "127.0.0.1", port: target.server.port };
@@ -248,7 +283,6 @@ export async function run(): Promise<void> {
     const contextMs = await medianMs(names(withContext), 7);
     console.log(`pool name with the root store as ca: ${((caMs * 1000) / NAMES).toFixed(2)} µs a request (baseline)`);
     report("pool name with a shared secureContext", (contextMs * 1000) / NAMES, (caMs * 1000) / NAMES, "µs a request", "≤ 0.1×");
-    verdict(contextMs <= 0.1 * caMs);
     withCa.destroy();
     withContext.destroy();
   } finally {
