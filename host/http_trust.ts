@@ -1,0 +1,44 @@
+/** The trust of the Node HTTP client's HTTPS connections: shared TLS contexts and the agent. */
+import https from "node:https";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import tls from "node:tls";
+
+/**
+ * The TLS contexts built so far, by the set of extra certificates they trust. Building one parses
+ * every root certificate (tens of milliseconds), so it is done once per set and shared by every
+ * connection; the few most recently used sets are kept.
+ */
+const contexts = new Map<string, tls.SecureContext>();
+const KEPT_CONTEXTS = 8;
+
+/** The context that trusts the system's roots and, when given, `extra` besides. */
+export function trustContext(extra: readonly string[]): tls.SecureContext {
+  const set = [...new Set(extra.map((pem) => pem.trim()).filter((pem) => pem !== ""))].sort();
+  const key = set.join("\n");
+  let context = contexts.get(key);
+  if (context) {
+    // Most recently used last, so the oldest is the one dropped.
+    contexts.delete(key);
+  } else {
+    context = tls.createSecureContext(set.length > 0 ? { ca: [...tls.rootCertificates, ...set] } : {});
+    if (contexts.size >= KEPT_CONTEXTS) contexts.delete(contexts.keys().next().value as string);
+  }
+  contexts.set(key, context);
+  return context;
+}
+
+/**
+ * The HTTPS agent. Its connections send each write at once, as plain ones do: Node turns Nagle's
+ * algorithm off for plain client connections but leaves it on for TLS ones.
+ */
+export class SecureAgent extends https.Agent {
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (error: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback);
+    if (socket instanceof net.Socket) socket.setNoDelay(true);
+    return socket;
+  }
+}
