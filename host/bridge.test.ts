@@ -10,6 +10,7 @@ import { encodeHead, parseBridgeRequest, upstreamHeaders } from "./bridge.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { MAX_HEAD_TIMEOUT_MS } from "./http_client.ts";
 import { SECURITY_HEADERS } from "./static.ts";
+import { bridgeCall, type BridgeAnswer } from "./bridge_testing.ts";
 import {
   closedPort,
   makeCertificate,
@@ -423,33 +424,9 @@ describe("the bridge to the loopback server over HTTPS", () => {
     client.remove();
   });
 
-  /** One bridge call over `agent`, as the page makes it; answers the upstream status and body. */
-  function bridged(agent: http.Agent, description: object, body?: string): Promise<{ status: number; upstream: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const req = http.request({
-        host: "127.0.0.1",
-        port: host.port,
-        path: "/host/http",
-        method: "POST",
-        agent,
-        headers: {
-          origin: host.origin,
-          "x-tolvi-token": host.token,
-          "x-tolvi-request": encodeURIComponent(JSON.stringify({ ...description, timeoutMs: 22_000 })),
-        },
-      }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
-        res.on("end", () => {
-          const encoded = res.headers["x-tolvi-response"];
-          const upstream = typeof encoded === "string" ? (JSON.parse(decodeURIComponent(encoded)) as { status: number }).status : 0;
-          resolve({ status: res.statusCode ?? 0, upstream, body: Buffer.concat(chunks).toString("utf8") });
-        });
-      });
-      req.on("error", reject);
-      req.end(body);
-    });
+  /** One bridge call over `agent`, as the page makes it, with the page's head time limit. */
+  function bridged(agent: http.Agent, description: object, body?: string): Promise<BridgeAnswer> {
+    return bridgeCall(host, agent, { ...description, timeoutMs: 22_000 }, body);
   }
 
   it("carries 1 000 concurrent requests without a failure, on one TLS context", async () => {

@@ -32,6 +32,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
+import { bridgeCall } from "../../host/bridge_testing.ts";
 import { startHost, type RunningHost } from "../../host/host.ts";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { account, clientId, personalChat, type Account } from "../../server/chats/testing.ts";
@@ -114,30 +115,8 @@ function bridgedSend(server: TestServer, host: RunningHost, agent: http.Agent): 
       headers: [["X-Plim-Client", "web"], ["cookie", sender.cookie], ["content-type", "application/json; charset=utf-8"]],
       timeoutMs: PAGE_TIMEOUT_MS,
     };
-    return new Promise((resolve, reject) => {
-      const req = http.request({
-        host: "127.0.0.1",
-        port: host.port,
-        path: "/host/http",
-        method: "POST",
-        agent,
-        headers: {
-          origin: host.origin,
-          "x-tolvi-token": host.token,
-          "x-tolvi-request": encodeURIComponent(JSON.stringify(description)),
-          "content-type": "text/plain;charset=UTF-8",
-          "content-length": String(body.length),
-        },
-      }, (res) => {
-        collect(res).then((answer) => {
-          const head = res.headers["x-tolvi-response"];
-          const status = typeof head === "string" ? (JSON.parse(decodeURIComponent(head)) as { status: number }).status : 0;
-          if (answer.status !== 200 || status !== 200) reject(new Error(`bridged send: ${answer.status}/${status} ${answer.text}`));
-          else resolve();
-        }, reject);
-      });
-      req.on("error", reject);
-      req.end(body);
+    return bridgeCall(host, agent, description, body).then((answer) => {
+      if (answer.status !== 200 || answer.upstream !== 200) throw new Error(`bridged send: ${answer.status}/${answer.upstream} ${answer.body}`);
     });
   };
 }
