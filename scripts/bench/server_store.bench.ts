@@ -7,7 +7,9 @@
  *      (rows added straight into tolvi.db while the server is stopped); baseline: 1 000;
  *   3. a 50-message page (the newest, and one before an id in the middle) of a 1 000 000-message
  *      chat against the same pages of a 1 000-message chat in the same database;
- *   4. the size of the database file after seeding.
+ *   4. the chat list of a member who never read a 1 000 000-message chat (its unread count spans
+ *      half a million messages) against that of a member who never read a 1 000-message chat;
+ *   5. the size of the database file after seeding.
  */
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -255,6 +257,34 @@ async function pageCost(connection: Connection, cookie: string, chatId: string, 
   return medianMs(fetchPage, SAMPLES);
 }
 
+/** The median cost of the chat list of the account behind `cookie`, checking its unread count once. */
+async function chatListCost(connection: Connection, cookie: string, chatId: string, unread: number): Promise<number> {
+  const first = await connection.call("GET", "/api/chats", cookie);
+  const chats = first.status === 200 ? (JSON.parse(first.text) as { chats: { id: string; unread: number }[] }).chats : [];
+  const counted = chats.find((chat) => chat.id === chatId)?.unread;
+  if (counted !== unread) throw new Error(`the chat list counts ${String(counted)} unread in ${chatId}, expected ${unread}: ${first.text.slice(0, 200)}`);
+  const fetchList = async (): Promise<void> => {
+    const answer = await connection.call("GET", "/api/chats", cookie);
+    if (answer.status !== 200) throw new Error(`chat list: ${answer.status} ${answer.text}`);
+  };
+  for (let i = 0; i < WARM_SENDS; i += 1) await fetchList();
+  return medianMs(fetchList, SAMPLES);
+}
+
+/**
+ * Marks the chat as never read by the member and answers how many of its messages the others
+ * sent, read beside a stopped server.
+ */
+function neverRead(dbPath: string, chatId: string, userId: string): number {
+  const db = new Database(dbPath);
+  try {
+    db.prepare("UPDATE members SET read_id = 0 WHERE chat_id = ? AND user_id = ?").run(chatId, userId);
+    return (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id <> ?").get(chatId, userId) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 /** The server on the big database, started and stopped around each round of seeding. */
 class LiveServer {
   target: TestServer | null = null;
@@ -327,11 +357,21 @@ async function bigDatabase(): Promise<void> {
       }
       costs.push(await sendCost(connection, cookie, big.chatId));
     }
+    await live.stop();
+    const bigUnread = neverRead(dbPath, big.chatId, boris!.id);
+    const smallUnread = neverRead(dbPath, small.chatId, vera!.id);
+    connection = await live.start();
+    const smallList = await chatListCost(connection, cookieOf(vera!), small.chatId, smallUnread);
+    const bigList = await chatListCost(connection, cookieOf(boris!), big.chatId, bigUnread);
     const label = (i: number): string => `one send, database of ${formatCount(stored[i]!)} messages`;
     console.log(`${label(0)}: ${costs[0]!.toFixed(2)} ms (baseline)`);
     report(label(1), costs[1]!, costs[0]!, "ms", "none, shown for the trend");
     report(label(2), costs[2]!, costs[0]!, "ms", "≤ 1.5×");
     for (const line of pageLines) line();
+    report(
+      `chat list with a never-read chat, ${formatCount(bigUnread)} vs ${formatCount(smallUnread)} unread messages`,
+      bigList, smallList, "ms", "≤ 1.5×",
+    );
     console.log(`database after seeding: ${seededMiB.toFixed(1)} MiB (${DATABASE_FILE} and its -wal) holding ${formatCount(stored.at(-1)!)} messages`);
     console.log(`server start on that database: ${live.startMs.toFixed(0)} ms`);
   } finally {

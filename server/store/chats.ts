@@ -1,7 +1,9 @@
 /**
  * Chats with their members, and messages with their reactions, hidden marks and the media they
- * carry. A chat's messages are rows indexed by (chat, id): a page, an unread count or the last
- * message is an index range, whatever the size of the history.
+ * carry. A chat's messages are rows indexed by (chat, id): a page or the last message is an index
+ * range, whatever the size of the history. Each member keeps an unread count that every write
+ * moves with it (or forgets, to be counted again once), so a chat list never counts a long
+ * unread history.
  */
 import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ChatChanges } from "./chat_changes.ts";
@@ -27,6 +29,7 @@ interface MemberRow {
   muted_until: number;
   read_id: number;
   delivered_id: number;
+  unread_count: number | null;
 }
 
 interface MessageRow {
@@ -172,7 +175,8 @@ export class Chats {
       `INSERT INTO members (chat_id, user_id, role, joined_at, pinned, archived, muted_until, read_id, delivered_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_id, user_id) DO UPDATE SET role = excluded.role, pinned = excluded.pinned, archived = excluded.archived,
-         muted_until = excluded.muted_until, read_id = excluded.read_id, delivered_id = excluded.delivered_id`,
+         muted_until = excluded.muted_until, read_id = excluded.read_id, delivered_id = excluded.delivered_id,
+         unread_count = CASE WHEN members.read_id = excluded.read_id THEN members.unread_count ELSE NULL END`,
       chatId, userId, member.role, member.joinedAt, member.pinned ? 1 : 0, member.archived ? 1 : 0, member.mutedUntil, member.readId, member.deliveredId,
     );
   }
@@ -236,6 +240,7 @@ export class Messages {
     );
     const id = Number(result.lastInsertRowid);
     this._carries(id, carriedMedia(message.meta));
+    this._countUp(message.chatId, message.senderId, id);
     this._changes.chat(message.chatId);
     return id;
   }
@@ -248,7 +253,16 @@ export class Messages {
       message.editedAt, message.replyTo, message.forwarded === null ? null : JSON.stringify(message.forwarded),
     );
     this._carries(id, media);
+    this._countUp(message.chatId, message.senderId, id);
     this._changes.chat(message.chatId);
+  }
+
+  /** A new message is unread for every other member who has not read past it. */
+  private _countUp(chatId: string, senderId: string, id: number): void {
+    this._db.run(
+      "UPDATE members SET unread_count = unread_count + 1 WHERE chat_id = ? AND user_id <> ? AND read_id < ? AND unread_count IS NOT NULL",
+      chatId, senderId, id,
+    );
   }
 
   private _carries(id: number, media: readonly string[]): void {
@@ -264,6 +278,7 @@ export class Messages {
 
   /** Writes a message's content fields; a message deleted for everyone loses its reactions and media. */
   saveContent(message: MessageRecord): void {
+    const before = this._db.get<{ deleted: number }>("SELECT deleted FROM messages WHERE id = ?", message.id);
     this._db.run(
       "UPDATE messages SET body = ?, meta = ?, edited_at = ?, reply_to = ?, forwarded = ?, deleted = ? WHERE id = ?",
       message.body, JSON.stringify(message.meta), message.editedAt, message.replyTo,
@@ -271,6 +286,19 @@ export class Messages {
     );
     // The chat list shows the newest message and counts the unread ones.
     this._changes.chat(message.chatId);
+    if (before && (before.deleted !== 0) !== message.deleted) {
+      if (message.deleted) {
+        // Gone for everyone: no longer unread for the members who had not read it nor deleted it themselves.
+        this._db.run(
+          `UPDATE members SET unread_count = unread_count - 1
+           WHERE chat_id = ? AND user_id <> ? AND read_id < ? AND unread_count IS NOT NULL
+             AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = ? AND h.user_id = members.user_id)`,
+          message.chatId, message.senderId, message.id, message.id,
+        );
+      } else {
+        this.forgetUnread(message.chatId);
+      }
+    }
     if (message.deleted) {
       this._db.run("DELETE FROM reactions WHERE message_id = ?", message.id);
       this._db.run("DELETE FROM message_media WHERE message_id = ?", message.id);
@@ -286,9 +314,24 @@ export class Messages {
   }
 
   hide(messageId: number, userId: string): void {
-    this._db.run("INSERT INTO hidden_messages (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING", messageId, userId);
-    const chat = this._db.get<{ chat_id: string }>("SELECT chat_id FROM messages WHERE id = ?", messageId);
-    if (chat) this._changes.member(chat.chat_id, userId);
+    const added = this._db.run("INSERT INTO hidden_messages (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING", messageId, userId).changes > 0;
+    const message = this._db.get<{ chat_id: string; sender_id: string; deleted: number }>("SELECT chat_id, sender_id, deleted FROM messages WHERE id = ?", messageId);
+    if (!message) return;
+    if (added && message.deleted === 0 && message.sender_id !== userId) {
+      this._db.run(
+        "UPDATE members SET unread_count = unread_count - 1 WHERE chat_id = ? AND user_id = ? AND read_id < ? AND unread_count IS NOT NULL",
+        message.chat_id, userId, messageId,
+      );
+    }
+    this._changes.member(message.chat_id, userId);
+  }
+
+  /**
+   * Forgets the members' unread counts of the chat, to be counted again at their next read; for
+   * writes that change which of its messages exist other than one at a time (removing rows).
+   */
+  forgetUnread(chatId: string): void {
+    this._db.run("UPDATE members SET unread_count = NULL WHERE chat_id = ?", chatId);
   }
 
   /** Up to `limit` messages the viewer can see with ids below `beforeId` (null: from the newest), newest first. */
@@ -309,8 +352,24 @@ export class Messages {
     return rows.map((row) => this._of(row));
   }
 
-  /** Messages of others the viewer can see with ids above `readId`. */
+  /**
+   * Messages of others the viewer can see with ids above `readId`: the member's kept count, or
+   * counted (and kept) when it is not known.
+   */
   unread(chatId: string, viewerId: string, readId: number): number {
+    const member = this._db.get<{ read_id: number; unread_count: number | null }>(
+      "SELECT read_id, unread_count FROM members WHERE chat_id = ? AND user_id = ?", chatId, viewerId,
+    );
+    if (member && member.read_id === readId && member.unread_count !== null) return member.unread_count;
+    const counted = this.countUnread(chatId, viewerId, readId);
+    if (member && member.read_id === readId) {
+      this._db.run("UPDATE members SET unread_count = ? WHERE chat_id = ? AND user_id = ? AND read_id = ?", counted, chatId, viewerId, readId);
+    }
+    return counted;
+  }
+
+  /** The unread messages counted one by one. */
+  countUnread(chatId: string, viewerId: string, readId: number): number {
     return this._db.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM messages m WHERE m.chat_id = ? AND m.id > ? AND m.sender_id <> ? AND ${VISIBLE}`,
       chatId, readId, viewerId, viewerId,

@@ -189,4 +189,10 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: "members keep their unread count",
+    // NULL: not known; counted at the next read of the chat list and kept from then on.
+    sql: "ALTER TABLE members ADD COLUMN unread_count INTEGER;",
+  },
 ];
