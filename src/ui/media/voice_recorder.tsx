@@ -154,14 +154,8 @@ export function VoiceRecorderDialog({ controller, chat, route, platform }: Voice
 
   const toggleListening = async (): Promise<void> => {
     if (path === null || busy) return;
-    let audio = player.current;
-    if (audio === null) {
-      audio = new Audio();
-      audio.addEventListener("ended", () => {
-        if (live.current) setListening(false);
-      });
-      player.current = audio;
-    }
+    const audio = player.current;
+    if (audio === null) return;
     if (listening) {
       audio.pause();
       setListening(false);
@@ -247,6 +241,7 @@ export function VoiceRecorderDialog({ controller, chat, route, platform }: Voice
           {error}
         </div>
       ) : null}
+      <audio ref={player} hidden onEnded={() => setListening(false)} data-testid="voice-preview" />
       <div className="tolvi-dialog-actions">
         <TextButton disabled={busy} onClick={cancel}>
           Отмена
