@@ -46,6 +46,8 @@ export function TolviVideo({ api, mediaId, playing, controls, onReady, onComplet
   const file = useRef<string | null>(null);
   const current = useRef<BrowserVideoPlayer | null>(null);
   const completed = useRef(false);
+  /** How often completion was reported (shown on the element for tests and tools). */
+  const completions = useRef(0);
   const stage = useRef<HTMLDivElement>(null);
   const callbacks = useRef({ onReady, onComplete, onProgress });
   callbacks.current = { onReady, onComplete, onProgress };
@@ -64,7 +66,10 @@ export function TolviVideo({ api, mediaId, playing, controls, onReady, onComplet
       if (d > 0) callbacks.current.onProgress?.(videoProgress(state.position, d));
       const step = completionStep(completed.current, state);
       completed.current = step.completed;
-      if (step.report) callbacks.current.onComplete?.();
+      if (step.report) {
+        completions.current += 1;
+        callbacks.current.onComplete?.();
+      }
     }
     redraw((n) => n + 1);
   }, []);
@@ -185,7 +190,7 @@ export function TolviVideo({ api, mediaId, playing, controls, onReady, onComplet
   const ratio = state.aspectRatio > 0 ? state.aspectRatio : 16 / 9;
   const fraction = videoProgress(state.position, state.duration);
   return (
-    <div className="tolvi-video" data-testid="tolvi-video">
+    <div className="tolvi-video" data-testid="tolvi-video" data-completions={completions.current}>
       <div className="tolvi-video-fit">
         <div ref={stage} className="tolvi-video-stage" style={{ aspectRatio: String(ratio), "--ratio": String(ratio) } as CSSProperties} data-testid="video-stage">
           {state.buffering ? (
