@@ -99,12 +99,19 @@ export function TolviVideo({ api, mediaId, playing, controls, onReady, onComplet
     try {
       path = `${await files.tempDir()}/tolvi-video-${newClientId()}.media`;
       await api.download(mediaId, path);
+      // Where the first frame's wait begins, for measuring the player against a bare one.
+      performance.mark("tolvi-video-downloaded");
       if (stale()) {
         await files.delete(path).catch(() => {});
         return;
       }
       file.current = path;
       created = new BrowserVideoPlayer(await files.openRead(path));
+      // The element goes on stage (under the loading cover) and starts at once, so its first
+      // frame is decoded while the metadata is still being read.
+      created.element.className = "tolvi-video-element";
+      stage.current?.prepend(created.element);
+      if (wantPlaying.current) void created.play().catch(() => {});
       await created.initialize(VIDEO_INIT_MS);
       if (stale()) {
         created.release();
@@ -117,7 +124,6 @@ export function TolviVideo({ api, mediaId, playing, controls, onReady, onComplet
       setPlayer(created);
       setLoading(false);
       callbacks.current.onReady?.();
-      if (wantPlaying.current) void created.play().catch(() => {});
     } catch (failure) {
       if (created !== null && current.current !== created) created.release();
       if (!live.current && path !== null) await files.delete(path).catch(() => {});
@@ -167,40 +173,37 @@ export function TolviVideo({ api, mediaId, playing, controls, onReady, onComplet
     };
   }, []);
 
-  if (loading) {
-    return (
-      <div className="tolvi-video tolvi-video-center" data-testid="tolvi-video">
-        <ProgressRing size={36} stroke={3} label="Загрузка видео" />
-      </div>
-    );
-  }
-  if (error !== null || player === null) {
-    return (
-      <div className="tolvi-video tolvi-video-center" data-testid="tolvi-video">
-        <div className="tolvi-video-error" role="alert">
-          {error ?? TEXT_VIDEO_MISSING}
-        </div>
-        <button type="button" className="tolvi-video-retry" onClick={() => void load()}>
-          Повторить
-        </button>
-      </div>
-    );
-  }
-  const state = player.state;
-  const ratio = state.aspectRatio > 0 ? state.aspectRatio : 16 / 9;
-  const fraction = videoProgress(state.position, state.duration);
+  const shown = !loading && error === null && player !== null;
+  const state = shown ? player.state : null;
+  const ratio = state !== null && state.aspectRatio > 0 ? state.aspectRatio : 16 / 9;
+  const fraction = state === null ? 0 : videoProgress(state.position, state.duration);
   return (
     <div className="tolvi-video" data-testid="tolvi-video" data-completions={completions.current}>
       <div className="tolvi-video-fit">
         <div ref={stage} className="tolvi-video-stage" style={{ aspectRatio: String(ratio), "--ratio": String(ratio) } as CSSProperties} data-testid="video-stage">
-          {state.buffering ? (
+          {state?.buffering ? (
             <div className="tolvi-video-buffering">
               <ProgressRing size={36} stroke={3} label="Буферизация" />
             </div>
           ) : null}
         </div>
       </div>
-      {controls ? (
+      {loading ? (
+        <div className="tolvi-video-cover tolvi-video-center">
+          <ProgressRing size={36} stroke={3} label="Загрузка видео" />
+        </div>
+      ) : null}
+      {!loading && !shown ? (
+        <div className="tolvi-video-cover tolvi-video-center">
+          <div className="tolvi-video-error" role="alert">
+            {error ?? TEXT_VIDEO_MISSING}
+          </div>
+          <button type="button" className="tolvi-video-retry" onClick={() => void load()}>
+            Повторить
+          </button>
+        </div>
+      ) : null}
+      {controls && state !== null && player !== null ? (
         <div className="tolvi-video-bar" data-testid="video-controls">
           <button
             type="button"
