@@ -40,7 +40,7 @@ function voiceBubbles(page: Page): Locator {
 }
 
 async function openRecorder(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Голосовое сообщение" }).click();
+  await page.getByRole("button", { name: "Голосовое сообщение", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "Голосовое сообщение" });
   await expect(dialog).toBeVisible();
   return dialog;
