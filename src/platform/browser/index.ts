@@ -17,6 +17,7 @@ export type { SealedRecord } from "./secure_store.ts";
 export { BrowserVideoPlayer, VideoInitError } from "./video_player.ts";
 export type { VideoPlayerState } from "./video_player.ts";
 export {
-  AAC_MIME, VOICE_SAMPLE_RATE, VoiceCaptureError, WAV_MAX_SECONDS, aacEncoderAvailable, microphoneAllowed, startVoiceCapture, wavHeader,
+  AAC_MAX_SECONDS, AAC_MIME, VOICE_SAMPLE_RATE, VoiceCaptureError, WAV_MAX_SECONDS, aacEncoderAvailable, microphoneAllowed, startAacCapture, startVoiceCapture,
+  wavHeader,
 } from "./voice_capture.ts";
-export type { VoiceCapture, VoiceCaptureFailure } from "./voice_capture.ts";
+export type { VoiceCapture, VoiceCaptureFailure, VoiceCaptureOptions } from "./voice_capture.ts";

@@ -12,8 +12,11 @@ import workletUrl from "./voice_worklet.ts?worker&url";
 export const VOICE_SAMPLE_RATE = 16_000;
 /** The longest WAV recording: 300 s of 16 kHz mono 16-bit is 9 600 044 bytes with its header. */
 export const WAV_MAX_SECONDS = 300;
-/** The encoder a recording would prefer (AAC-LC in MP4); the WAV row is taken without it. */
+/** The encoder a recording prefers (AAC-LC in MP4); the WAV row is taken without it. */
 export const AAC_MIME = "audio/mp4;codecs=mp4a.40.2";
+/** The longest AAC-LC recording. */
+export const AAC_MAX_SECONDS = 600;
+const AAC_BITS_PER_SECOND = 128_000;
 
 export type VoiceCaptureFailure = "denied" | "no-device" | "failed";
 
@@ -98,6 +101,91 @@ async function openMicrophone(): Promise<MediaStream> {
     if (name === "NotFoundError" || name === "OverconstrainedError" || name === "NotReadableError") throw new VoiceCaptureError("no-device", "no microphone");
     throw new VoiceCaptureError("failed", error instanceof Error ? error.message : String(error));
   }
+}
+
+function failed(error: unknown): VoiceCaptureError {
+  return error instanceof VoiceCaptureError ? error : new VoiceCaptureError("failed", error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Records AAC-LC in MP4 with the browser's `MediaRecorder` straight into the file (where the
+ * browser has that encoder); the encoded pieces are written in order as they come.
+ */
+export async function startAacCapture({ files, path, onInterrupted }: VoiceCaptureOptions): Promise<VoiceCapture> {
+  const stream = await openMicrophone();
+  const tracks = stream.getAudioTracks();
+  const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
+  let sink: FileSink;
+  let recorder: MediaRecorder;
+  try {
+    if (tracks.length === 0) throw new VoiceCaptureError("no-device", "no microphone");
+    sink = await files.openWrite(path);
+    recorder = new MediaRecorder(stream, { mimeType: AAC_MIME, audioBitsPerSecond: AAC_BITS_PER_SECOND });
+  } catch (error) {
+    stopTracks();
+    await files.delete(path).catch(() => {});
+    throw failed(error);
+  }
+  const file = sink;
+  const startedAt = performance.now();
+  let stoppedAt: number | null = null;
+  let writing: Promise<void> = Promise.resolve();
+  let failure: unknown = null;
+  recorder.ondataavailable = (event) => {
+    const piece = event.data;
+    writing = writing
+      .then(async () => {
+        if (failure === null && piece.size > 0) await file.write(new Uint8Array(await piece.arrayBuffer()));
+      })
+      .catch((error: unknown) => {
+        failure ??= error;
+      });
+  };
+  const interrupted = (): void => {
+    if (stoppedAt === null) onInterrupted();
+  };
+  for (const track of tracks) {
+    track.addEventListener("ended", interrupted);
+    track.addEventListener("mute", interrupted);
+  }
+  recorder.start(1000);
+  const close = async (): Promise<void> => {
+    if (stoppedAt !== null) return;
+    stoppedAt = performance.now();
+    for (const track of tracks) {
+      track.removeEventListener("ended", interrupted);
+      track.removeEventListener("mute", interrupted);
+    }
+    if (recorder.state !== "inactive") {
+      await new Promise<void>((resolve) => {
+        recorder.addEventListener("stop", () => resolve(), { once: true });
+        recorder.stop();
+      });
+    }
+    stopTracks();
+    await writing;
+  };
+  return {
+    get seconds() {
+      return ((stoppedAt ?? performance.now()) - startedAt) / 1000;
+    },
+    async stop() {
+      await close();
+      try {
+        if (failure !== null) throw failure;
+        await file.close();
+      } catch (error) {
+        await file.abort();
+        await files.delete(path).catch(() => {});
+        throw failed(error);
+      }
+    },
+    async cancel() {
+      await close();
+      await file.abort();
+      await files.delete(path).catch(() => {});
+    },
+  };
 }
 
 /** Opens the microphone and starts writing samples; rejects with a `VoiceCaptureError`. */

@@ -55,11 +55,10 @@ export function VoiceMessage({ controller, message, platform }: VoiceMessageProp
   const meta = message.meta;
   const mediaId = text(meta["mediaId"]);
   const mime = text(meta["mime"]);
-  const peaks = useRef<number[] | null>(null);
   const rawPeaks = meta["peaks"];
   const values = useRef<{ raw: unknown; values: number[] }>({ raw: undefined, values: [] });
+  // The 48 bars are worked out again only when the message's peaks change.
   if (values.current.raw !== rawPeaks) values.current = { raw: rawPeaks, values: voicePeaks(rawPeaks) };
-  peaks.current = values.current.values;
 
   const [playing, setPlaying] = useState(false);
   const [loading, setLoading] = useState(false);
@@ -175,7 +174,7 @@ export function VoiceMessage({ controller, message, platform }: VoiceMessageProp
     }
   };
 
-  const values48 = peaks.current;
+  const values48 = values.current.values;
   const progress = voiceProgress(position, duration);
   const canSeek = holdsFile && duration >= 1;
   const label = playing ? "Приостановить голосовое" : "Прослушать голосовое";

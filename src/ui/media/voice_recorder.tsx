@@ -1,5 +1,6 @@
 /**
- * The voice recorder dialog: record (16 kHz mono WAV, at most 300 s), stop, listen, send. The
+ * The voice recorder dialog: record (AAC-LC for up to 600 s where the browser has the encoder,
+ * else 16 kHz mono WAV for up to 300 s), stop, listen, send. The
  * upload result is kept, so a second "Отправить" after a failed send does not upload again; the
  * recording file is deleted whenever the dialog closes. While recording or busy the back
  * gesture does not close it. A call starting, or the microphone going away, stops the recording,
@@ -11,7 +12,10 @@ import { TEXT_ACTION_FAILED, type TolviController } from "../../core/controller/
 import type { JsonObject } from "../../core/json.ts";
 import { audioTime, mimeFor } from "../../core/media_kinds.ts";
 import { text, type Chat } from "../../core/models.ts";
-import { VoiceCaptureError, WAV_MAX_SECONDS, microphoneAllowed, startVoiceCapture, type VoiceCapture } from "../../platform/browser/index.ts";
+import {
+  AAC_MAX_SECONDS, VoiceCaptureError, WAV_MAX_SECONDS, aacEncoderAvailable, microphoneAllowed, startAacCapture, startVoiceCapture, type VoiceCapture,
+  type VoiceCaptureOptions,
+} from "../../platform/browser/index.ts";
 import { FilledButton, GIcon, type RouteHandle, TextButton, type TolviNavigator } from "../design/index.tsx";
 import { mediaPlatform, type MediaPlatform } from "./platform.ts";
 
@@ -20,8 +24,18 @@ export const TEXT_MIC_DENIED = "Разрешите доступ к микроф�
 export const TEXT_NO_MIC = "Микрофон не найден. Подключите микрофон и повторите.";
 export const TICK_MS = 200;
 
-/** The recording format without an AAC-LC encoder, the only one this platform records. */
-export const WAV_FORMAT = { extension: "wav", maxSeconds: WAV_MAX_SECONDS } as const;
+export interface VoiceFormat {
+  extension: "m4a" | "wav";
+  maxSeconds: number;
+  start: (options: VoiceCaptureOptions) => Promise<VoiceCapture>;
+}
+
+/** AAC-LC in MP4 for up to 600 s where the encoder exists; otherwise 16 kHz PCM WAV for up to 300 s. */
+export function voiceFormat(aac: boolean): VoiceFormat {
+  return aac
+    ? { extension: "m4a", maxSeconds: AAC_MAX_SECONDS, start: startAacCapture }
+    : { extension: "wav", maxSeconds: WAV_MAX_SECONDS, start: startVoiceCapture };
+}
 
 function failureText(error: unknown): string {
   if (error instanceof VoiceCaptureError) {
@@ -79,6 +93,7 @@ export function VoiceRecorderDialog({ controller, chat, route, platform }: Voice
   const playerUrl = useRef<string | null>(null);
   const live = useRef(true);
   const filePath = useRef<string | null>(null);
+  const format = useRef<VoiceFormat>(voiceFormat(false));
 
   route.canPop = !recording && !busy;
 
@@ -127,9 +142,10 @@ export function VoiceRecorderDialog({ controller, chat, route, platform }: Voice
     setError(null);
     try {
       if (!(await microphoneAllowed())) throw new VoiceCaptureError("denied", "microphone permission refused");
-      const file = `${await platform.files.tempDir()}/tolvi-voice-${newClientId()}.${WAV_FORMAT.extension}`;
+      format.current = voiceFormat(aacEncoderAvailable());
+      const file = `${await platform.files.tempDir()}/tolvi-voice-${newClientId()}.${format.current.extension}`;
       filePath.current = file;
-      const started = await startVoiceCapture({ files: platform.files, path: file, onInterrupted: () => void stop() });
+      const started = await format.current.start({ files: platform.files, path: file, onInterrupted: () => void stop() });
       if (!live.current) {
         await started.cancel();
         await platform.files.delete(file).catch(() => {});
@@ -143,7 +159,7 @@ export function VoiceRecorderDialog({ controller, chat, route, platform }: Voice
       tick.current = setInterval(() => {
         redraw((n) => n + 1);
         // A call that starts takes the microphone: the recording stops and can still be sent.
-        if (stopwatch.current.elapsed >= WAV_FORMAT.maxSeconds * 1000 || controller.calls.active) void stop();
+        if (stopwatch.current.elapsed >= format.current.maxSeconds * 1000 || controller.calls.active) void stop();
       }, TICK_MS);
     } catch (failure) {
       if (live.current) setError(failureText(failure));
