@@ -84,6 +84,26 @@ test("a recorded voice message is heard by the peer: its waveform, playing, spee
   const duration = (JSON.parse(stored[0]!.meta) as { duration: number }).duration;
   expect(duration).toBeGreaterThan(2.9);
 
+  // Before the file is held the waveform only shows; once playing it seeks by keys, taps and drags.
+  const wave = first.getByRole("slider", { name: "Позиция голосового сообщения" });
+  await expect(wave).toHaveAttribute("aria-disabled", "true");
+  await first.getByRole("button", { name: "Прослушать голосовое" }).click();
+  await expect(first.getByRole("button", { name: "Приостановить голосовое" })).toBeVisible();
+  await expect(wave).not.toHaveAttribute("aria-disabled", "true");
+  await first.getByRole("button", { name: "Приостановить голосовое" }).click();
+  const audioAt = () => first.getByTestId("voice-audio").evaluate((audio: HTMLAudioElement) => [audio.currentTime, audio.duration]);
+  const box = (await wave.boundingBox())!;
+  await b.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect.poll(async () => { const [at, length] = await audioAt(); return at! / length!; }).toBeCloseTo(0.75, 1);
+  await expect(wave).toHaveAttribute("aria-valuetext", /^7[3-7]%$/);
+  await wave.press("ArrowLeft");
+  await expect(wave).toHaveAttribute("aria-valuetext", /^(6[8-9]|7[0-2])%$/);
+  await b.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+  await b.mouse.down();
+  await b.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 4 });
+  await b.mouse.up();
+  await expect.poll(async () => { const [at, length] = await audioAt(); return at! / length!; }).toBeCloseTo(0.1, 1);
+  await b.mouse.click(box.x + 1, box.y + box.height / 2);
   await first.getByRole("button", { name: "Прослушать голосовое" }).click();
   await expect(first.getByRole("button", { name: "Приостановить голосовое" })).toBeVisible();
   await expect(first.getByTestId("voice-time")).toHaveText("0:01", { timeout: 10_000 });
@@ -123,11 +143,22 @@ test("a recorded voice message is heard by the peer: its waveform, playing, spee
   await b.context().close();
 });
 
-test("the recorder stops itself at 5:00, and closing it mid-recording leaves no file", async ({ browser, host }) => {
+test("the recorder stops itself at 5:00 and when the microphone goes away; closing it mid-recording leaves no file", async ({ browser, host }) => {
   const anna = await newUser(host.serverOrigin, "Анна Долго");
   const boris = await newUser(host.serverOrigin, "Борис Ждёт");
   await postMessage(anna, await chatBetween(anna, boris), "привет");
   const a = await signedIn(browser, host, anna, { clock: true });
+  // The microphone's tracks are kept where the test can end them as the system would.
+  await a.evaluate(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks = tracks;
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getAudioTracks());
+      return stream;
+    };
+  });
   await openChatWith(a, boris.name);
 
   let recorder = await openRecorder(a);
@@ -146,14 +177,31 @@ test("the recorder stops itself at 5:00, and closing it mid-recording leaves no 
   await recorder.getByRole("button", { name: "Отмена" }).click();
   await expect(recorder).toBeHidden();
   await expectNoMediaTempFiles(a);
+
+  // The system takes the microphone away (its track ends): the recording stops and can be sent.
+  recorder = await openRecorder(a);
+  await recorder.getByRole("button", { name: "Записать" }).click();
+  await expect(recorder.getByRole("button", { name: "Остановить" })).toBeVisible();
+  await a.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.at(-1)!.dispatchEvent(new Event("ended")));
+  await expect(recorder.getByRole("button", { name: "Отправить" })).toBeEnabled();
+  await expect(recorder.getByRole("button", { name: "Прослушать" })).toBeVisible();
+  await recorder.getByRole("button", { name: "Отмена" }).click();
+  await expectNoMediaTempFiles(a);
   await a.context().close();
 });
 
-test("without the microphone permission the recorder asks for it, and Отмена closes it", async ({ host }) => {
+for (const { name, args, text } of [
+  { name: "without the microphone permission the recorder asks for it", args: browserArgs([], false), text: "Разрешите доступ к микрофону" },
+  {
+    name: "without a microphone the recorder says so, not that permission is missing",
+    args: browserArgs([]).filter((flag) => flag !== "--use-fake-device-for-media-stream"),
+    text: "Микрофон не найден. Подключите микрофон и повторите.",
+  },
+]) test(`${name}, and Отмена closes it`, async ({ host }) => {
   const anna = await newUser(host.serverOrigin, "Анна Тихо");
   const boris = await newUser(host.serverOrigin, "Борис Молчит");
   await postMessage(anna, await chatBetween(anna, boris), "привет");
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: browserArgs([], false) });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.goto(host.url);
@@ -161,7 +209,7 @@ test("without the microphone permission the recorder asks for it, and Отмен
     await openChatWith(page, boris.name);
     const recorder = await openRecorder(page);
     await recorder.getByRole("button", { name: "Записать" }).click();
-    await expect(recorder.getByRole("alert")).toHaveText("Разрешите доступ к микрофону");
+    await expect(recorder.getByRole("alert")).toHaveText(text);
     await recorder.getByRole("button", { name: "Отмена" }).click();
     await expect(recorder).toBeHidden();
     await expectNoMediaTempFiles(page);
