@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountHandlers, preferenceHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
-import { chatHandlers, messageHandlers, receiptLog, typingHandlers } from "./chats/index.ts";
+import { chatHandlers, listenHandlers, messageHandlers, receiptLog, typingHandlers } from "./chats/index.ts";
 import type { ServerContext } from "./context.ts";
 import { Router, type Handler } from "./http.ts";
 import { mediaHandlers } from "./media/index.ts";
@@ -60,6 +60,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const blocking = blockingHandlers(ctx);
   const stickers = stickerHandlers(ctx);
   const media = mediaHandlers(ctx);
+  const listens = listenHandlers(ctx);
 
   return [
     // Accounts and sessions
@@ -86,6 +87,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("POST", "/api/messages/delete", messages.remove),
     member("POST", "/api/messages/forward", messages.forward),
     member("POST", "/api/messages/:id/reaction", messages.react),
+    member("POST", "/api/messages/:id/listened", listens.listened),
     member("POST", "/api/chats/:id/typing", typing.typing),
     // People
     member("GET", "/api/contacts", contacts.contacts),

@@ -26,6 +26,7 @@ import {
 } from "./platform/native_services.ts";
 import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
+import { registerVideoPlayer } from "./ui/video/index.tsx";
 import { showInterimSettings } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
@@ -94,6 +95,7 @@ async function start(container: HTMLElement): Promise<void> {
   // Uploads read a picked file where the user picked it; everything else lives in OPFS.
   const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), withPickedFiles(createOpfsFiles()));
   configureMediaPlatform(createBrowserMediaPlatform());
+  registerVideoPlayer();
   const state = new SecureAccountState(secure);
   const controller = new TolviController(api, state);
   const lifecycle = new AppLifecycle();

@@ -4,5 +4,6 @@
  */
 export { chatHandlers, createGroup, openPersonalChat } from "./chats.ts";
 export { appendMessage, chatJson, chatsOf, emitToPartners, messageIn, pageBefore, partnersOf, visibleTo } from "./conversations.ts";
+export { listenHandlers } from "./listens.ts";
 export { messageHandlers } from "./messages.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";

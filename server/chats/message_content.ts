@@ -62,7 +62,13 @@ const MEDIA_TEXTS: MediaUseTexts = { missing: contentTexts.noMedia, wrongType: c
 function ownMedia(ctx: ServerContext, senderId: string, raw: JsonValue | undefined, use: MediaUse): JsonObject {
   if (typeof raw !== "string" || raw.length === 0 || raw.length > 200) throw new HttpError(400, contentTexts.noMedia);
   const media = checkMediaUse(ctx, senderId, raw, use, MEDIA_TEXTS);
-  return { mediaId: media.id, mime: media.mime, name: media.name, size: media.size };
+  const details: JsonObject = { mediaId: media.id, mime: media.mime, name: media.name, size: media.size };
+  // A decoded recording's length and outline are the server's own, whatever the client measured.
+  if (use === "voice" && media.audio) {
+    details.duration = media.audio.duration;
+    details.peaks = media.audio.peaks;
+  }
+  return details;
 }
 
 /** Kind, text and details of a message from a send request's body; a 400 for anything wrong. */
@@ -77,7 +83,7 @@ export function messageContent(ctx: ServerContext, senderId: string, body: JsonO
     if (kind === "voice" && body.duration !== undefined && body.duration !== null) {
       const duration = body.duration;
       if (typeof duration !== "number" || !Number.isFinite(duration) || duration < 0 || duration > 24 * 3600) throw new HttpError(400, contentTexts.badDuration);
-      meta.duration = duration;
+      if (meta.duration === undefined) meta.duration = duration;
     }
   } else if (kind === "album") {
     const items = body.items;

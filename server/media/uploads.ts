@@ -22,6 +22,7 @@ import type { ServerContext } from "../context.ts";
 import type { MediaRecord, UserRecord } from "../store/index.ts";
 import { HttpError, discardBody } from "../http.ts";
 import { canReadMedia } from "./access.ts";
+import { decodeWavFile, type DecodedAudio } from "./audio.ts";
 import { thumbnailOf } from "./thumbs.ts";
 import { HeadCheck, claimedFamily, signatureTexts } from "./signatures.ts";
 import { newId } from "../security.ts";
@@ -79,6 +80,10 @@ export function checkMediaUse(ctx: ServerContext, ownerId: string, id: string, u
 
 /** Types a browser would run as a page or script are kept only as plain bytes. */
 const ACTIVE_TYPES = new Set(["text/html", "application/xhtml+xml", "text/javascript", "application/javascript", "application/ecmascript", "text/ecmascript"]);
+
+function isWav(mime: string): boolean {
+  return mime === "audio/wav" || mime === "audio/x-wav" || mime === "audio/wave" || mime === "audio/vnd.wave";
+}
 
 export function uploadLimit(kind: string): number {
   return UPLOAD_LIMITS[kind] ?? DEFAULT_UPLOAD_LIMIT;
@@ -255,6 +260,7 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
   const part = `${mediaPath(ctx, id)}.part`;
   const file = createWriteStream(part, { flags: "wx", mode: 0o600 });
   const state = uploading(ctx);
+  let audio: DecodedAudio | null = null;
   // What this upload has added to the account's bytes under way; taken off once it is kept or dropped.
   let received = 0;
   const admit = (chunk: Buffer): HttpError | null => {
@@ -272,6 +278,8 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     if (declared !== null && size !== declared) throw new HttpError(400, mediaTexts.incomplete);
     // A file shorter than the bytes a signature check looks at is judged now that it is all in.
     if (head && !head.finish()) throw new HttpError(400, signatureTexts[head.family]);
+    // A WAV voice recording is decoded here: what does not decode is refused and nothing is kept.
+    if (kind === "voice" && isWav(mime)) audio = await decodeWavFile(part);
     // On disk before it gets its name, and named before its record commits: an answered upload
     // survives a crash, and a crash before the answer leaves at most a file the next start removes.
     await syncFile(part);
@@ -306,6 +314,7 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     size,
     createdAt: ctx.now(),
   };
+  if (audio) media.audio = { duration: audio.duration, peaks: audio.peaks };
   ctx.store.media.insert(media);
   return media;
 }

@@ -9,7 +9,7 @@ import { ChatChanges } from "./chat_changes.ts";
 import { Chats, Messages } from "./chats.ts";
 import { StoreDatabase } from "./database.ts";
 import { importStateFile } from "./import_state.ts";
-import { Media, StickerPacks } from "./media.ts";
+import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
 
 export class Store {
@@ -26,6 +26,7 @@ export class Store {
   readonly privacy: Privacy;
   readonly media: Media;
   readonly stickerPacks: StickerPacks;
+  readonly voiceListens: VoiceListens;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -41,6 +42,7 @@ export class Store {
     this.privacy = new Privacy(database, this.chatChanges);
     this.media = new Media(database);
     this.stickerPacks = new StickerPacks(database);
+    this.voiceListens = new VoiceListens(database);
   }
 
   /**

@@ -10,10 +10,14 @@ interface MediaRow {
   name: string;
   size: number;
   created_at: number;
+  duration: number | null;
+  peaks: string | null;
 }
 
 function mediaOf(row: MediaRow): MediaRecord {
-  return { id: row.id, ownerId: row.owner_id, kind: row.kind, mime: row.mime, name: row.name, size: row.size, createdAt: row.created_at };
+  const media: MediaRecord = { id: row.id, ownerId: row.owner_id, kind: row.kind, mime: row.mime, name: row.name, size: row.size, createdAt: row.created_at };
+  if (row.duration !== null && row.peaks !== null) media.audio = { duration: row.duration, peaks: JSON.parse(row.peaks) as number[] };
+  return media;
 }
 
 export class Media {
@@ -26,8 +30,9 @@ export class Media {
 
   insert(media: MediaRecord): void {
     this._db.run(
-      "INSERT INTO media (id, owner_id, kind, mime, name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO media (id, owner_id, kind, mime, name, size, created_at, duration, peaks) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       media.id, media.ownerId, media.kind, media.mime, media.name, media.size, media.createdAt,
+      media.audio?.duration ?? null, media.audio ? JSON.stringify(media.audio.peaks) : null,
     );
   }
 
@@ -38,6 +43,23 @@ export class Media {
 
   ids(): Set<string> {
     return new Set(this._db.all<{ id: string }>("SELECT id FROM media").map((row) => row.id));
+  }
+}
+
+/** The first listen of each voice message, per listener. */
+export class VoiceListens {
+  constructor(private readonly _db: StoreDatabase) {}
+
+  /** Keeps the listen; false when this listener's first listen is already kept. */
+  add(messageId: number, userId: string, at: number): boolean {
+    return this._db.run("INSERT INTO voice_listens (message_id, user_id, listened_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", messageId, userId, at).changes > 0;
+  }
+
+  /** Who listened to the message, first listeners first. */
+  of(messageId: number): { userId: string; at: number }[] {
+    return this._db.all<{ user_id: string; listened_at: number }>(
+      "SELECT user_id, listened_at FROM voice_listens WHERE message_id = ? ORDER BY listened_at, user_id", messageId,
+    ).map((row) => ({ userId: row.user_id, at: row.listened_at }));
   }
 }
 

@@ -190,6 +190,20 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: "decoded voice recordings and who listened to voice messages",
+    sql: `
+      ALTER TABLE media ADD COLUMN duration REAL;
+      ALTER TABLE media ADD COLUMN peaks TEXT;
+      CREATE TABLE voice_listens (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        listened_at INTEGER NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+    `,
+  },
+  {
     version: 6,
     name: "members keep their unread count",
     // NULL: not known; counted at the next read of the chat list and kept from then on.

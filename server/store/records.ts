@@ -45,6 +45,8 @@ export interface MediaRecord {
   name: string;
   size: number;
   createdAt: number;
+  /** A voice recording the server decoded: its seconds and 100 peaks (0–100). */
+  audio?: { duration: number; peaks: number[] };
 }
 
 /** One picture of a pack a user made from their uploads. */

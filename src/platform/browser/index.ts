@@ -14,3 +14,10 @@ export {
   createSecureStore, IndexedDbSecureStore, KEYS_STORE, LEGACY_KEY_ID, openSecureDatabase, recordId, RECORDS_STORE, SEALED_VERSION, WRAPPED_KEY_ID,
 } from "./secure_store.ts";
 export type { SealedRecord } from "./secure_store.ts";
+export { BrowserVideoPlayer, VideoInitError } from "./video_player.ts";
+export type { VideoPlayerState } from "./video_player.ts";
+export {
+  AAC_MAX_SECONDS, AAC_MIME, VOICE_SAMPLE_RATE, VoiceCaptureError, WAV_MAX_SECONDS, aacEncoderAvailable, microphoneAllowed, startAacCapture, startVoiceCapture,
+  wavHeader,
+} from "./voice_capture.ts";
+export type { VoiceCapture, VoiceCaptureFailure, VoiceCaptureOptions } from "./voice_capture.ts";

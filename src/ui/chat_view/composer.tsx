@@ -8,7 +8,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type Keyb
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Message } from "../../core/models.ts";
 import { GButton, GIcon, Glass, MeasureSize, useNavigator } from "../design/index.tsx";
-import { chooseAttachment } from "../media/index.tsx";
+import { chooseAttachment, recordVoice } from "../media/index.tsx";
 import { MAX_TEXT, enterSends, insertText, sendableText, typingDue } from "./rules.ts";
 
 export interface ComposerHandle {
@@ -193,7 +193,7 @@ export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function C
                 <GIcon name="arrow-up" size={22} color="#ffffff" strokeWidth={2.2} />
               </button>
             ) : (
-              <GButton icon="mic" label="Голосовое сообщение" disabled={chat.secret} onTap={null} />
+              <GButton icon="mic" label="Голосовое сообщение" disabled={chat.secret} onTap={() => void recordVoice(navigator, controller, chat)} />
             )}
           </div>
           {pickerOpen && compact && picker ? <Glass radius={18} blur={16} className="chat-picker-inline">{picker}</Glass> : null}

@@ -16,6 +16,7 @@ const ICON_NAMES = [
   "share-2", "eye", "trash-2", "forward", "reply", "pin", "check-check", "ellipsis", "bell-off", "archive", "eraser", "lock", "keyboard",
   "download", "file", "plus", "minus", "monitor", "maximize", "minimize", "shield", "key-round", "wallet", "arrow-down", "rotate-cw",
   "external-link", "arrow-down-left", "arrow-up-right", "shield-check",
+  "volume",
 ];
 
 let mounted: Mounted | null = null;
@@ -26,8 +27,8 @@ afterEach(() => {
 });
 
 describe("icons", () => {
-  it("holds exactly the 92 named drawings, outlines on the 24 grid", () => {
-    expect(ICON_NAMES).toHaveLength(92);
+  it("holds exactly the 93 named drawings, outlines on the 24 grid", () => {
+    expect(ICON_NAMES).toHaveLength(93);
     expect(Object.keys(ICONS).sort()).toEqual([...ICON_NAMES].sort());
     for (const name of ICON_NAMES) {
       const svg = new DOMParser().parseFromString(iconSvg(name, 1.8), "image/svg+xml");

@@ -10,10 +10,11 @@ import { ApiError } from "../../core/api/index.ts";
 import { TEXT_ATTACHMENT_TOO_LARGE, attachmentSizeAllowed } from "../../core/media_kinds.ts";
 import { objects, text, type Message } from "../../core/models.ts";
 import { AttachmentDialog, dialogTitle } from "./dialog.tsx";
-import { DocumentRow, MediaPicture, VoiceSummary } from "./picture.tsx";
+import { DocumentRow, MediaPicture } from "./picture.tsx";
 import { mediaPlatform, type MediaPlatform } from "./platform.ts";
 import { saveMedia } from "./save.ts";
 import { showImageViewer } from "./viewer.tsx";
+import { VoiceMessage } from "./voice_message.tsx";
 import { GIcon, type TolviNavigator, useNavigator } from "../design/index.tsx";
 import "./styles.css";
 
@@ -46,7 +47,11 @@ export function MediaPreview({ controller, message, own }: MediaPreviewProps) {
   const side = own ? " tolvi-media-own" : "";
   switch (message.kind) {
     case "voice":
-      return <VoiceSummary key={`voice-${message.id}`} meta={meta} own={own} />;
+      return (
+        <div className={`tolvi-media${side}`}>
+          <VoiceMessage key={`voice-${message.id}`} controller={controller} message={message} />
+        </div>
+      );
     case "album":
       return (
         <div className={`tolvi-media-album${side}`} data-testid="media-album">
@@ -144,4 +149,6 @@ export async function chooseAttachment(
 }
 
 // The rest of the folder's face: what other folders use of its files.
-export { configureMediaPlatform, type MediaPlatform, type StagedUpload } from "./platform.ts";
+export { configureMediaPlatform, mediaPlatform, type MediaPlatform, type StagedUpload } from "./platform.ts";
+export { recordVoice } from "./voice_recorder.tsx";
+export { VoiceMessage } from "./voice_message.tsx";

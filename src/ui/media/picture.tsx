@@ -1,11 +1,9 @@
 /**
  * Media inside a message bubble: pictures (cropped to 320 × 210, decoded at 640 px wide), video
- * thumbnails with their play badge, album tiles, document rows and, until the voice player
- * takes over, the duration of a voice message.
+ * thumbnails with their play badge, album tiles and document rows.
  */
 import type { TolviController } from "../../core/controller/index.ts";
 import type { JsonObject } from "../../core/json.ts";
-import { audioTime } from "../../core/media_kinds.ts";
 import { byteSize, number, text } from "../../core/models.ts";
 import { GIcon, ProgressRing, useMediaPicture } from "../design/index.tsx";
 
@@ -75,16 +73,5 @@ export function DocumentRow({ meta, onSave }: DocumentRowProps) {
       </span>
       <GIcon name="download" size={22} color="var(--media-muted)" />
     </button>
-  );
-}
-
-/** A voice message's duration and label (the player draws itself once it exists). */
-export function VoiceSummary({ meta, own = false }: { meta: JsonObject; own?: boolean }) {
-  return (
-    <div className={own ? "tolvi-media-voice tolvi-media-own" : "tolvi-media-voice"} data-testid="voice-summary">
-      <GIcon name="mic" size={20} color="var(--media-accent)" />
-      <span>Голосовое сообщение</span>
-      <span className="tolvi-media-voice-time">{audioTime(number(meta["duration"]))}</span>
-    </div>
   );
 }
