@@ -21,6 +21,7 @@ import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
 import { SecretBox, removeInterruptedWrites } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
 import { Store } from "./store/index.ts";
+import { markArrival } from "./timing.ts";
 
 
 /** A handler tried before the API routes; answers true when it took the request. */
@@ -156,6 +157,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   await ensureReleaseKey(dataDir);
   const extra: RawHandler[] = [...(options.handlers ?? []), ...rawEndpoints(ctx).map((endpoint) => endpoint.handle)];
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    markArrival(req);
     guardRequest(req, res, limits.requestTimeoutMs);
     void dispatch(req, res);
   };
