@@ -38,6 +38,8 @@ const FRAME_MS = 1000 / 60;
 const TYPING_BEAT_MS = 120;
 /** After a bubble showed: the receipts, read marks and list refreshes it causes settle. */
 const SETTLE_MS = 400;
+/** A bubble not shown on B by then counts as never shown (its stages from the DOM on as infinite). */
+const SHOW_LIMIT_MS = 3000;
 /** The commit this branch started from: every controller change notified every screen. */
 const BASELINE_REF = process.env.TOLVI_PEER_BASELINE_REF ?? "d41cdb57c83cd1ae32e21c31a57f2e18fc2d6c2c";
 
@@ -202,10 +204,11 @@ async function measure(browser: Browser, work: string, client: string | undefine
       await pageB.evaluate((expected) => { (window as unknown as { __bench: { expect: string } }).__bench.expect = expected; }, text);
       await pageA.waitForTimeout(TYPING_BEAT_MS);
       await field.press("Enter");
+      const pressed = Date.now();
       await pageB.waitForFunction(
-        (expected) => (window as unknown as { __bench: PageMarks }).__bench.frame[expected] !== undefined,
-        text,
-        { polling: 20, timeout: 10_000 },
+        ({ expected, until }) => (window as unknown as { __bench: PageMarks }).__bench.frame[expected] !== undefined || Date.now() > until,
+        { expected: text, until: pressed + SHOW_LIMIT_MS },
+        { polling: 20, timeout: SHOW_LIMIT_MS + 5000 },
       );
       await pageA.waitForTimeout(SETTLE_MS);
     }
@@ -221,10 +224,11 @@ async function measure(browser: Browser, work: string, client: string | undefine
     return marksA.sends.map((send) => {
       const marks = server.get(send.clientId);
       const chunk = marksB.chunks[send.clientId];
-      const dom = marksB.dom[send.body];
-      const frame = marksB.frame[send.body];
+      // A bubble that never entered B's DOM, or never became visible there, was never shown.
+      const dom = marksB.dom[send.body] ?? Infinity;
+      const frame = marksB.frame[send.body] ?? Infinity;
       const hostAt = relayed.get(send.clientId);
-      if (marks?.arrived === undefined || marks.written === undefined || chunk === undefined || dom === undefined || frame === undefined || hostAt === undefined) {
+      if (marks?.arrived === undefined || marks.written === undefined || chunk === undefined || hostAt === undefined) {
         throw new Error(`marks missing for send "${send.body}"`);
       }
       return {
@@ -263,7 +267,8 @@ const figures = (stages: Stages[], key: keyof Stages): { p50: number; p95: numbe
 };
 
 function print(label: string, stages: Stages[]): void {
-  console.log(`${label} (${stages.length} sends):`);
+  const unseen = stages.filter((stage) => stage.total === Infinity).length;
+  console.log(`${label} (${stages.length} sends${unseen > 0 ? `, ${unseen} never shown on B within ${SHOW_LIMIT_MS} ms` : ""}):`);
   for (const { key, name } of STAGES) {
     const { p50, p95 } = figures(stages, key);
     console.log(`  ${name}: p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`);
@@ -282,6 +287,7 @@ export async function run(): Promise<void> {
     const total = figures(current, "total").p95;
     const page = figures(current, "page").p95;
     const frame = figures(current, "frame").p95;
+    const unseen = current.filter((stage) => stage.total === Infinity).length;
     if (baseline !== null) console.log(`total p95 against the baseline: ${(total / figures(baseline, "total").p95).toFixed(2)}×`);
     console.log(`target: A's Enter → bubble painted on B p95 ≤ ${TARGET_TOTAL_P95_MS} ms (${total.toFixed(2)} ms)`);
     verdict("A → B painted p95", total <= TARGET_TOTAL_P95_MS);
@@ -289,6 +295,8 @@ export async function run(): Promise<void> {
     verdict("A's keydown → request p95", page <= TARGET_PAGE_P95_MS);
     console.log(`target: B's DOM → frame p95 ≤ one frame, ${FRAME_MS.toFixed(1)} ms (${frame.toFixed(2)} ms)`);
     verdict("B's DOM → frame p95", frame <= FRAME_MS);
+    console.log(`target: every bubble shown on B (${unseen} of ${current.length} never shown)`);
+    verdict("every bubble shown on B", unseen === 0);
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });
