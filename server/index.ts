@@ -141,6 +141,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     now,
     log,
     emit: (userId, name, data) => store.afterCommit(() => hub.emit(userId, name, data)),
+    emitToAll: (userIds, name, data) => store.afterCommit(() => hub.emitToAll(userIds, name, data)),
   };
   pruneSessions(ctx);
   const stray = [...(await removeStrayMedia(ctx)), ...(await removeInterruptedWrites(dataDir))];

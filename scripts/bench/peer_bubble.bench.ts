@@ -41,7 +41,7 @@ const SETTLE_MS = 400;
 /** A bubble not shown on B by then counts as never shown (its stages from the DOM on as infinite). */
 const SHOW_LIMIT_MS = 3000;
 /** The commit this branch started from: every controller change notified every screen. */
-const BASELINE_REF = process.env.TOLVI_PEER_BASELINE_REF ?? "d41cdb57c83cd1ae32e21c31a57f2e18fc2d6c2c";
+const BASELINE_REF = process.env.TOLVI_PEER_BASELINE_REF ?? "d41cdb5c8c18422878c2829caca4622768bada92";
 
 /**
  * Installed in both pages before their own scripts (as text: the page has none of the runner's
