@@ -11,7 +11,7 @@ import type http from "node:http";
 import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
 import { MAX_HEAD_TIMEOUT_MS, toTransportError, type NodeHttpClient, type NodeHttpResponse } from "./http_client.ts";
 import { SECURITY_HEADER_LIST } from "./static.ts";
-import { TIMING, logRelay } from "./timing.ts";
+import { TIMING, logBridgeArrival, logRelay } from "./timing.ts";
 
 export interface BridgeRequest {
   url: string;
@@ -222,6 +222,7 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
 }
 
 export async function handleBridge(req: http.IncomingMessage, res: http.ServerResponse, options: BridgeOptions): Promise<void> {
+  const arrived = TIMING ? performance.timeOrigin + performance.now() : 0;
   if (req.method !== "POST") {
     res.setHeader("allow", "POST");
     fail(res, 405, "protocol", "the bridge takes POST requests");
@@ -243,6 +244,7 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
 
+  if (TIMING) logBridgeArrival(request.method, request.url, arrived);
   const headers = upstreamHeaders(request.headers);
   const body = hasBody(req);
   const declared = headers.filter(([name]) => name.toLowerCase() === "content-length").map(([, value]) => value.trim());

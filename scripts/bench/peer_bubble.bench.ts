@@ -5,7 +5,8 @@
  * and p95 over 100 sends, broken down into stages that add up to the whole:
  *
  * - A's page: the Enter key's keydown → the send request handed to the host's bridge;
- * - A's hop: the request leaves the page → it arrives at the server (through A's host bridge);
+ * - A's hop: the request leaves the page → it arrives at the server (through A's host bridge, its
+ *   arrival there shown on its own);
  * - the server: the request arrives → its events are written to the open streams;
  * - the relay: written → the chunk reaches B's page (server → host → page), the host's hand-over
  *   shown on its own;
@@ -120,8 +121,8 @@ interface PageMarks {
 }
 
 interface TimingLine {
-  stage: "server" | "host";
-  clientId: string;
+  stage: "server" | "host" | "host-in";
+  clientId?: string;
   arrived?: number;
   written?: number;
   at?: number;
@@ -131,6 +132,8 @@ interface TimingLine {
 interface Stages {
   page: number;
   hop: number;
+  hopHost: number;
+  hopServer: number;
   server: number;
   relayHost: number;
   relayPage: number;
@@ -217,11 +220,14 @@ async function measure(browser: Browser, work: string, client: string | undefine
     await pageA.context().close();
     await pageB.context().close();
     const lines = readFileSync(log, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as TimingLine);
-    const server = new Map(lines.filter((line) => line.stage === "server").map((line) => [line.clientId, line]));
+    const server = new Map(lines.filter((line) => line.stage === "server").map((line) => [line.clientId ?? "", line]));
+    // Only A sends, one message at a time: the bridge's arrivals come in the order of the sends.
+    const bridged = lines.filter((line) => line.stage === "host-in").map((line) => line.at ?? 0);
+    if (bridged.length !== marksA.sends.length) throw new Error(`${bridged.length} sends reached the bridge, ${marksA.sends.length} left the page`);
     // The host relays each event to both users' streams; B's is the later of A's own and B's.
     const relayed = new Map<string, number>();
-    for (const line of lines) if (line.stage === "host") relayed.set(line.clientId, Math.max(relayed.get(line.clientId) ?? 0, line.at ?? 0));
-    return marksA.sends.map((send) => {
+    for (const line of lines) if (line.stage === "host") relayed.set(line.clientId ?? "", Math.max(relayed.get(line.clientId ?? "") ?? 0, line.at ?? 0));
+    return marksA.sends.map((send, index) => {
       const marks = server.get(send.clientId);
       const chunk = marksB.chunks[send.clientId];
       // A bubble that never entered B's DOM, or never became visible there, was never shown.
@@ -234,6 +240,8 @@ async function measure(browser: Browser, work: string, client: string | undefine
       return {
         page: send.left - send.keydown,
         hop: marks.arrived - send.left,
+        hopHost: bridged[index]! - send.left,
+        hopServer: marks.arrived - bridged[index]!,
         server: marks.written - marks.arrived,
         relayHost: hostAt - marks.written,
         relayPage: chunk - hostAt,
@@ -252,6 +260,8 @@ async function measure(browser: Browser, work: string, client: string | undefine
 const STAGES: { key: keyof Stages; name: string }[] = [
   { key: "page", name: "A's page: keydown → request leaves" },
   { key: "hop", name: "A's request → server (A's host bridge)" },
+  { key: "hopHost", name: "  of which page → host" },
+  { key: "hopServer", name: "  of which host → server" },
   { key: "server", name: "server: request in → events written" },
   { key: "relay", name: "relay: events written → chunk in B's page" },
   { key: "relayHost", name: "  of which server → host hands it on" },
