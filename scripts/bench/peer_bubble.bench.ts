@@ -278,7 +278,8 @@ const figures = (stages: Stages[], key: keyof Stages): { p50: number; p95: numbe
 
 function print(label: string, stages: Stages[]): void {
   const unseen = stages.filter((stage) => stage.total === Infinity).length;
-  console.log(`${label} (${stages.length} sends${unseen > 0 ? `, ${unseen} never shown on B within ${SHOW_LIMIT_MS} ms` : ""}):`);
+  const which = stages.flatMap((stage, index) => (stage.total === Infinity ? [index + 1] : []));
+  console.log(`${label} (${stages.length} sends${unseen > 0 ? `, ${unseen} never shown on B within ${SHOW_LIMIT_MS} ms: number ${which.join(", ")}` : ""}):`);
   for (const { key, name } of STAGES) {
     const { p50, p95 } = figures(stages, key);
     console.log(`  ${name}: p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`);

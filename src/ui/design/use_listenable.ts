@@ -78,7 +78,7 @@ function countRender(name: string): void {
  */
 export function useTopics<T extends string>(model: TopicListenable<T>, topics: readonly T[], countAs?: string): void {
   const version = useRef(0);
-  const key = topics.join("\n");
+  const key = JSON.stringify(topics);
   const subscribe = useCallback(
     (changed: () => void) => {
       const listener = (): void => {
@@ -87,7 +87,7 @@ export function useTopics<T extends string>(model: TopicListenable<T>, topics: r
       };
       if (model.addTopicListener !== undefined && model.removeTopicListener !== undefined) {
         const remove = model.removeTopicListener.bind(model);
-        model.addTopicListener((key === "" ? [] : key.split("\n")) as T[], listener);
+        model.addTopicListener(JSON.parse(key) as T[], listener);
         return () => remove(listener);
       }
       model.addListener(listener);
