@@ -270,12 +270,14 @@ describe("change topics", () => {
     { change: "typing in another chat", send: ["typing", { chat: "c2", user: "u3", until: 10_000_000_000_000 }], told: ["typing"] },
     { change: "a receipt in another chat", send: ["receipt", { chat: "c2", user: "u3", read_id: 5, delivered_id: 5 }], told: ["chats"] },
     { change: "a receipt in the open chat", send: ["receipt", { chat: "c1", user: "u2", read_id: 6, delivered_id: 6 }], told: ["chats", "selection"] },
+    { change: "the same receipt again", send: ["receipt", { chat: "c1", user: "u2", read_id: 6, delivered_id: 6 }], told: [] },
+    { change: "the user's own receipt", send: ["receipt", { chat: "c1", user: ME.id, read_id: 7, delivered_id: 7 }], told: [] },
     { change: "a deletion in the open chat", send: ["message-delete", { chat: "c1", ids: [6] }], told: ["messages", "messages:c1"] },
     // The open chat's newest page is loaded again as the stream comes back.
     { change: "the stream is up again", send: ["ready", {}], told: ["connection", "messages", "messages:c1"] },
   ];
 
-  it("tells a topic listener only of the changes that touch its topics, and a plain listener of all", async () => {
+  it("tells a topic listener only of the changes that touch its topics, a plain listener of all, and nobody of a change that is none", async () => {
     const server = new ScriptedServer();
     server.chats = [{ id: "c1", peer: { id: "u2", name: "Борис" } }, { id: "c2", peer: { id: "u3", name: "Вера" } }];
     const { controller } = await signedIn({ server });
@@ -291,7 +293,7 @@ describe("change topics", () => {
       server.lastStream.send(name, data);
       await settle();
       expect([...told].sort(), change).toEqual([...expected].sort());
-      expect(plain, change).toBeGreaterThan(0);
+      expect(plain > 0, change).toBe(expected.length > 0);
     }
     // A change that names no topic (signing out) reaches every listener.
     told.clear();

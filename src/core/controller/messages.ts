@@ -242,13 +242,22 @@ export abstract class ControllerMessages extends ControllerChats {
     this._typingTimer = null;
   }
 
-  protected _onReceipt(data: JsonObject): void {
-    if (text(data["user"]) === this.me?.id) return;
+  /**
+   * A peer's read and delivery marks of a chat; false when nothing changed (the user's own
+   * receipt, an unknown chat, marks the chat has already), and the list stays as it was.
+   */
+  protected _onReceipt(data: JsonObject): boolean {
+    if (text(data["user"]) === this.me?.id) return false;
     const chatId = text(data["chat"]);
-    const changes = { peer_read: number(data["read_id"]), peer_delivered: number(data["delivered_id"]) };
-    this.chats = this.chats.map((chat) => (chat.id === chatId ? chat.patch(changes) : chat));
-    const selected = this.selected;
-    if (selected !== null) this.selected = this.chats.find((chat) => chat.id === selected.id) ?? selected;
+    const read = number(data["read_id"]);
+    const delivered = number(data["delivered_id"]);
+    const at = this.chats.findIndex((chat) => chat.id === chatId);
+    const chat = at < 0 ? undefined : this.chats[at]!;
+    if (chat === undefined || (chat.peerRead === read && chat.peerDelivered === delivered)) return false;
+    const patched = chat.patch({ peer_read: read, peer_delivered: delivered });
+    this.chats = this.chats.map((other, index) => (index === at ? patched : other));
+    if (this.selected?.id === chatId) this.selected = patched;
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------

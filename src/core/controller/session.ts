@@ -79,7 +79,7 @@ export abstract class ControllerSession extends ControllerState {
   protected abstract _mergeEventMessage(data: JsonObject): void;
   protected abstract _onMessageDelete(data: JsonObject): void;
   protected abstract _onTyping(data: JsonObject): void;
-  protected abstract _onReceipt(data: JsonObject): void;
+  protected abstract _onReceipt(data: JsonObject): boolean;
   protected abstract _onSecretEvent(event: ServerEvent): void;
   protected abstract _stopTimers(): void;
 
@@ -367,7 +367,7 @@ export abstract class ControllerSession extends ControllerState {
         return;
       case "receipt": {
         const selected = this.selected;
-        this._onReceipt(data);
+        if (!this._onReceipt(data)) return;
         if (this.selected !== selected) this._emit("chats", "selection");
         else this._emit("chats");
         return;
