@@ -55,7 +55,9 @@ function pageJson(ctx: ServerContext, chat: ChatRecord, page: Page): JsonObject 
  */
 export function deliverMessage(ctx: ServerContext, chat: ChatRecord, message: MessageRecord): JsonObject {
   const json = messageJson(ctx, chat, message);
-  emitToMembers(ctx, chat, "message", json);
+  // The other members first: the sender's own device shows its copy already, theirs are waiting.
+  const members = Object.keys(chat.members);
+  ctx.emitToAll([...members.filter((id) => id !== message.senderId), ...members.filter((id) => id === message.senderId)], "message", json);
   for (const userId of Object.keys(chat.members)) {
     if (userId === message.senderId || !ctx.hub.online(userId)) continue;
     if (markDelivered(ctx, chat, userId, message.id)) emitReceipt(ctx, chat, userId);
