@@ -11,6 +11,7 @@ import type http from "node:http";
 import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
 import { MAX_HEAD_TIMEOUT_MS, toTransportError, type NodeHttpClient, type NodeHttpResponse } from "./http_client.ts";
 import { SECURITY_HEADER_LIST } from "./static.ts";
+import { TIMING, logBridgeArrival, logRelay } from "./timing.ts";
 
 export interface BridgeRequest {
   url: string;
@@ -179,7 +180,7 @@ function drained(res: http.ServerResponse): Promise<void> {
  * the body (one write for a whole small answer, ended with its last chunk), or on its own at the
  * next turn of the event loop when no chunk is there by then.
  */
-async function relay(method: string, response: NodeHttpResponse, res: http.ServerResponse): Promise<void> {
+async function relay(method: string, response: NodeHttpResponse, res: http.ServerResponse, timed = false): Promise<void> {
   const head = JSON.stringify({ status: response.status, headers: response.headers.lines });
   const length = declaredBodyLength(method, response);
   const lines = [
@@ -204,7 +205,9 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
         res.end(chunk);
         return undefined;
       }
-      return res.write(chunk) ? undefined : drained(res);
+      const taken = res.write(chunk);
+      if (timed) logRelay(chunk, performance.timeOrigin + performance.now());
+      return taken ? undefined : drained(res);
     });
     if (!res.writableEnded) res.end();
   } catch {
@@ -219,6 +222,7 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
 }
 
 export async function handleBridge(req: http.IncomingMessage, res: http.ServerResponse, options: BridgeOptions): Promise<void> {
+  const arrived = TIMING ? performance.timeOrigin + performance.now() : 0;
   if (req.method !== "POST") {
     res.setHeader("allow", "POST");
     fail(res, 405, "protocol", "the bridge takes POST requests");
@@ -240,6 +244,7 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
 
+  if (TIMING) logBridgeArrival(request.method, request.url, arrived);
   const headers = upstreamHeaders(request.headers);
   const body = hasBody(req);
   const declared = headers.filter(([name]) => name.toLowerCase() === "content-length").map(([, value]) => value.trim());
@@ -281,5 +286,5 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
   if (response.status >= 500) options.log(`bridge: ${request.method} ${origin} → ${response.status}`);
-  await relay(request.method, response, res);
+  await relay(request.method, response, res, TIMING && request.url.endsWith("/api/events"));
 }

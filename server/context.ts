@@ -30,6 +30,8 @@ export interface ServerContext {
   log(line: string): void;
   /** Fans an event out to every open event stream of the account, once the current change has committed. */
   emit(userId: string, name: string, data: JsonObject): void;
+  /** `emit` to each of the accounts, with the event framed once for all of them. */
+  emitToAll(userIds: readonly string[], name: string, data: JsonObject): void;
 }
 
 /**

@@ -8,6 +8,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../src/core/json.ts";
 
+const EVENT_NAME = /^[A-Za-z0-9_.-]+$/;
+
 /** A client that stops reading is cut off once this much is waiting for it. */
 const MAX_BUFFERED = 1024 * 1024;
 
@@ -87,11 +89,24 @@ export class EventHub {
 
   /** Sends one event to every open stream of the account. */
   emit(userId: string, name: string, data: JsonObject): void {
-    if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`invalid event name ${JSON.stringify(name)}`);
-    const streams = this._byUser.get(userId);
-    if (!streams) return;
-    const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const stream of [...streams]) this._write(stream, frame);
+    this.emitToAll([userId], name, data);
+  }
+
+  /**
+   * Sends one event to every open stream of each of the accounts. The frame is made once, when
+   * the first of them has a stream, and written to each stream as it is (each write goes out at
+   * once: the streams' sockets have Nagle's algorithm off).
+   */
+  emitToAll(userIds: readonly string[], name: string, data: JsonObject): void {
+    if (!EVENT_NAME.test(name)) throw new Error(`invalid event name ${JSON.stringify(name)}`);
+    let frame: string | null = null;
+    for (const userId of userIds) {
+      const streams = this._byUser.get(userId);
+      if (!streams) continue;
+      frame ??= `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+      // A copy: a write that fails forgets its stream.
+      for (const stream of [...streams]) this._write(stream, frame);
+    }
   }
 
   /** Whether the account has at least one open stream. */

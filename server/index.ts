@@ -21,6 +21,7 @@ import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
 import { SecretBox, removeInterruptedWrites } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
 import { Store } from "./store/index.ts";
+import { markArrival } from "./timing.ts";
 
 
 /** A handler tried before the API routes; answers true when it took the request. */
@@ -140,6 +141,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     now,
     log,
     emit: (userId, name, data) => store.afterCommit(() => hub.emit(userId, name, data)),
+    emitToAll: (userIds, name, data) => store.afterCommit(() => hub.emitToAll(userIds, name, data)),
   };
   pruneSessions(ctx);
   const stray = [...(await removeStrayMedia(ctx)), ...(await removeInterruptedWrites(dataDir))];
@@ -156,6 +158,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   await ensureReleaseKey(dataDir);
   const extra: RawHandler[] = [...(options.handlers ?? []), ...rawEndpoints(ctx).map((endpoint) => endpoint.handle)];
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    markArrival(req);
     guardRequest(req, res, limits.requestTimeoutMs);
     void dispatch(req, res);
   };

@@ -245,12 +245,12 @@ export function pageAround(ctx: ServerContext, chat: ChatRecord, userId: string,
 
 /** Sends one event to every device of every member of the chat. */
 export function emitToMembers(ctx: ServerContext, chat: ChatRecord, name: string, data: JsonObject): void {
-  for (const userId of Object.keys(chat.members)) ctx.emit(userId, name, data);
+  ctx.emitToAll(Object.keys(chat.members), name, data);
 }
 
 /** Sends one event to everyone who shares a chat with the user. */
 export function emitToPartners(ctx: ServerContext, userId: string, name: string, data: JsonObject): void {
-  for (const partner of partnersOf(ctx, userId)) ctx.emit(partner, name, data);
+  ctx.emitToAll([...partnersOf(ctx, userId)], name, data);
 }
 
 export function emitReceipt(ctx: ServerContext, chat: ChatRecord, userId: string): void {

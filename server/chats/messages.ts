@@ -14,6 +14,7 @@ import { HttpError, readJsonBody } from "../http.ts";
 import { messageContent, messageText } from "./message_content.ts";
 import { requireWritable } from "../people/index.ts";
 import { type SignedInHandler } from "../accounts/index.ts";
+import { TIMING, logSend, wallClock } from "../timing.ts";
 
 export const messageTexts = {
   badClientId: "Неверный идентификатор сообщения",
@@ -54,7 +55,9 @@ function pageJson(ctx: ServerContext, chat: ChatRecord, page: Page): JsonObject 
  */
 export function deliverMessage(ctx: ServerContext, chat: ChatRecord, message: MessageRecord): JsonObject {
   const json = messageJson(ctx, chat, message);
-  emitToMembers(ctx, chat, "message", json);
+  // The other members first: the sender's own device shows its copy already, theirs are waiting.
+  const members = Object.keys(chat.members);
+  ctx.emitToAll([...members.filter((id) => id !== message.senderId), ...members.filter((id) => id === message.senderId)], "message", json);
   for (const userId of Object.keys(chat.members)) {
     if (userId === message.senderId || !ctx.hub.online(userId)) continue;
     if (markDelivered(ctx, chat, userId, message.id)) emitReceipt(ctx, chat, userId);
@@ -97,8 +100,9 @@ export function messageHandlers(ctx: ServerContext) {
 
   const send: SignedInHandler = async ({ req, params, session: { user } }) => {
     const body = await readJsonBody(req);
-    // Nothing below waits, and the message with its delivery marks commits in one transaction.
-    return ctx.store.tx(() => {
+    // Nothing below waits, and the message with its delivery marks commits in one transaction;
+    // its events go out as the transaction commits, before it returns.
+    const answer = ctx.store.tx(() => {
       const { chat } = memberChat(ctx, params.id ?? "", user.id);
       requireWritable(ctx.store, chat, user.id);
       const clientId = requireClientId(body.clientId);
@@ -117,6 +121,8 @@ export function messageHandlers(ctx: ServerContext) {
       const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...content, replyTo, forwarded: null });
       return { body: { message: deliverMessage(ctx, chat, message) } };
     });
+    if (TIMING && typeof body.clientId === "string") logSend(req, body.clientId, wallClock());
+    return answer;
   };
 
   const edit: SignedInHandler = async ({ req, params, session: { user } }) => {

@@ -9,7 +9,7 @@ import type { AppLifecycleState, NativeServices } from "../platform/native_servi
 import { type AccountController, LoginScreen } from "./account/index.tsx";
 import {
   applySystemBars, FilledButton, GButton, NavigatorContext, NavigatorOutlet, NoticeBanner, ProgressRing, THEME_ANIMATION_MS, ThemeContext,
-  tolviTheme, type TolviNavigator, useListenable,
+  tolviTheme, type TolviNavigator, useTopics,
 } from "./design/index.tsx";
 
 export const APP_TITLE = "ТОЛВИ";
@@ -104,7 +104,7 @@ export interface InterimHomeProps {
  * takes the signed-in place once it is built; until then a plain account view stands there.
  */
 export function InterimHome({ controller, light, setTheme }: InterimHomeProps) {
-  useListenable(controller);
+  useTopics(controller, ["session", "notice"]);
   let body;
   if (controller.booting) {
     body = (

@@ -44,7 +44,8 @@ export abstract class ControllerChats extends ControllerSession {
     }
     const epoch = this._accountEpoch;
     this.refreshing = true;
-    this._emit();
+    this._emit("chats");
+    const selectedBefore = this.selected;
     try {
       const since = this._chatCursor;
       const answer = await this.api.request(since === null ? "/api/chats" : `/api/chats?since=${encodeURIComponent(since)}`);
@@ -61,7 +62,9 @@ export abstract class ControllerChats extends ControllerSession {
       await this._failed(error, epoch);
     } finally {
       this.refreshing = false;
-      this._emit();
+      // The open chat's record changes only when the list brought a new one for it.
+      if (this.selected !== selectedBefore) this._emit("chats", "selection");
+      else this._emit("chats");
       const followUp = this._followUp;
       this._followUp = null;
       if (this.refreshPending && !this._closed) {
@@ -90,7 +93,7 @@ export abstract class ControllerChats extends ControllerSession {
       const kept = cached.filter((m) => m.delivery !== "sent" || (fresh.length > 0 && m.id < oldest));
       this.messageCache.set(chatId, mergeMessages(kept, fresh));
       this.moreByChat.set(chatId, flag(answer["hasMore"]));
-      this._emit();
+      this._emitMessages(chatId);
     } catch (error) {
       await this._failed(error, epoch);
     }
@@ -104,9 +107,11 @@ export abstract class ControllerChats extends ControllerSession {
     if (!chat.secret) void this.loadPin(chat.id);
     this.selectionEpoch += 1;
     const selection = this.selectionEpoch;
+    const hadNotice = this.notice !== null;
     this.notice = null;
     this.loadingMessages = (this.messageCache.get(chat.id) ?? []).length === 0;
-    this._emit();
+    if (hadNotice) this._emit("selection", "notice");
+    else this._emit("selection");
     if (chat.secret) {
       let ready = false;
       try {
@@ -116,14 +121,14 @@ export abstract class ControllerChats extends ControllerSession {
       if (this.selectionEpoch !== selection) return;
       if (!ready) {
         this.loadingMessages = false;
-        this._emit();
+        this._emit("selection");
         return;
       }
     }
     await this.refreshMessages(chat.id);
     if (this.selectionEpoch !== selection) return; // the newer selection owns the loading flag
     this.loadingMessages = false;
-    this._emit();
+    this._emit("selection");
   }
 
   closeChat(): void {
@@ -133,7 +138,7 @@ export abstract class ControllerChats extends ControllerSession {
     this.selected = null;
     this.selectionEpoch += 1;
     this.loadingMessages = false;
-    this._emit();
+    this._emit("selection");
   }
 
   async loadOlder(): Promise<void> {
@@ -145,7 +150,7 @@ export abstract class ControllerChats extends ControllerSession {
     if (confirmed.length === 0) return;
     const epoch = this._accountEpoch;
     this.olderLoading.add(chat.id);
-    this._emit();
+    this._emitMessages(chat.id);
     try {
       const answer = await this.api.request(`${chatPath(chat.id)}/messages?before=${smallestId(confirmed)}`);
       if (!this._current(epoch)) return;
@@ -157,7 +162,7 @@ export abstract class ControllerChats extends ControllerSession {
       await this._failed(error, epoch);
     } finally {
       this.olderLoading.delete(chat.id);
-      this._emit();
+      this._emitMessages(chat.id);
     }
   }
 
@@ -168,7 +173,7 @@ export abstract class ControllerChats extends ControllerSession {
     if (this.olderLoading.has(chat.id)) return;
     const epoch = this._accountEpoch;
     this.olderLoading.add(chat.id);
-    this._emit();
+    this._emitMessages(chat.id);
     try {
       const answer = await this.api.request(`${chatPath(chat.id)}/messages?before=${smallestId(this.history)}`);
       if (this._current(epoch) && this.selected?.id === chat.id && this.historyAnchor === anchor) {
@@ -179,7 +184,7 @@ export abstract class ControllerChats extends ControllerSession {
       if (this._current(epoch)) this.report(error);
     } finally {
       this.olderLoading.delete(chat.id);
-      this._emit();
+      this._emitMessages(chat.id);
     }
   }
 
@@ -199,7 +204,7 @@ export abstract class ControllerChats extends ControllerSession {
     this.historyHasMore = flag(answer["hasMore"]);
     this.loadingMessages = false;
     void this.loadPin(chat.id);
-    this._emit();
+    this._emitMessages(chat.id, "selection");
   }
 
   async returnToLatest(): Promise<void> {
@@ -208,7 +213,7 @@ export abstract class ControllerChats extends ControllerSession {
     this.historyAnchor = null;
     this.history = [];
     this.historyHasMore = false;
-    this._emit();
+    this._emitMessages(chat.id, "selection");
     await this.refreshMessages(chat.id);
   }
 
@@ -226,7 +231,7 @@ export abstract class ControllerChats extends ControllerSession {
       } else {
         this.pins.delete(chatId);
       }
-      this._emit();
+      this._emit("pins");
     } catch {}
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../../host/memory_stores.ts";
 import { ApiError, type ServerEvent } from "../api/index.ts";
 import { ORIGIN } from "../api/testing.ts";
-import { NoSecretChats, TolviController, backoffSeconds, type CallsPart, type StickersPart } from "./index.ts";
+import { NoSecretChats, TolviController, backoffSeconds, type CallsPart, type ControllerTopic, type StickersPart } from "./index.ts";
 import { ME, ScriptedServer, deferred, scriptedApi } from "./testing.ts";
 import { TEXT_SESSION_ENDED } from "./state.ts";
 import type { JsonObject } from "../json.ts";
@@ -259,6 +259,60 @@ describe("the event connection", () => {
     await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(server.count("GET", "/api/chats")).toBe(before + 1);
+  });
+});
+
+describe("change topics", () => {
+  const TOPICS: ControllerTopic[] = ["session", "notice", "connection", "chats", "selection", "messages", "messages:c1", "messages:c2", "typing", "pins"];
+  const CASES: { change: string; send: [string, JsonObject]; told: ControllerTopic[] }[] = [
+    { change: "a message in another chat", send: ["message", { id: 5, chat_id: "c2", sender_id: "u3", body: "там", created_at: 5 }], told: ["messages", "messages:c2"] },
+    { change: "a message in the open chat", send: ["message", { id: 6, chat_id: "c1", sender_id: "u2", body: "тут", created_at: 6 }], told: ["messages", "messages:c1"] },
+    { change: "typing in another chat", send: ["typing", { chat: "c2", user: "u3", until: 10_000_000_000_000 }], told: ["typing"] },
+    { change: "a receipt in another chat", send: ["receipt", { chat: "c2", user: "u3", read_id: 5, delivered_id: 5 }], told: ["chats"] },
+    { change: "a receipt in the open chat", send: ["receipt", { chat: "c1", user: "u2", read_id: 6, delivered_id: 6 }], told: ["chats", "selection"] },
+    { change: "the same receipt again", send: ["receipt", { chat: "c1", user: "u2", read_id: 6, delivered_id: 6 }], told: [] },
+    { change: "the user's own receipt", send: ["receipt", { chat: "c1", user: ME.id, read_id: 7, delivered_id: 7 }], told: [] },
+    { change: "a deletion in the open chat", send: ["message-delete", { chat: "c1", ids: [6] }], told: ["messages", "messages:c1"] },
+    // The open chat's newest page is loaded again as the stream comes back.
+    { change: "the stream is up again", send: ["ready", {}], told: ["connection", "messages", "messages:c1"] },
+  ];
+
+  it("tells a topic listener only of the changes that touch its topics, a plain listener of all, and nobody of a change that is none", async () => {
+    const server = new ScriptedServer();
+    server.chats = [{ id: "c1", peer: { id: "u2", name: "Борис" } }, { id: "c2", peer: { id: "u3", name: "Вера" } }];
+    const { controller } = await signedIn({ server });
+    await controller.select(controller.chats[0]!);
+    await settle();
+    const told = new Set<ControllerTopic>();
+    let plain = 0;
+    for (const topic of TOPICS) controller.addTopicListener([topic], () => told.add(topic));
+    controller.addListener(() => { plain += 1; });
+    for (const { change, send: [name, data], told: expected } of CASES) {
+      told.clear();
+      plain = 0;
+      server.lastStream.send(name, data);
+      await settle();
+      expect([...told].sort(), change).toEqual([...expected].sort());
+      expect(plain > 0, change).toBe(expected.length > 0);
+    }
+    // A change that names no topic (signing out) reaches every listener.
+    told.clear();
+    await controller.logout();
+    expect([...told].sort()).toEqual([...TOPICS].sort());
+  });
+
+  it("stops telling a removed listener", async () => {
+    const { controller, server } = await signedIn();
+    let calls = 0;
+    const listener = (): void => { calls += 1; };
+    controller.addTopicListener(["typing"], listener);
+    server.lastStream.send("typing", { chat: "c1", user: "u2", until: 10_000_000_000_000 });
+    await settle();
+    expect(calls).toBe(1);
+    controller.removeTopicListener(listener);
+    server.lastStream.send("typing", { chat: "c1", user: "u2", until: 10_000_000_000_001 });
+    await settle();
+    expect(calls).toBe(1);
   });
 });
 

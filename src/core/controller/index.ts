@@ -12,9 +12,9 @@ import { ApiError, newClientId, type ServerEvent } from "../api/index.ts";
 import type { JsonObject } from "../json.ts";
 import { Message, Person, number, object, objects, text, type Chat } from "../models.ts";
 import { ControllerMessages } from "./messages.ts";
-import { SECRET_EXPIRY_TICK_MS, TEXT_NO_PROFILE, chatPath } from "./state.ts";
+import { SECRET_EXPIRY_TICK_MS, TEXT_NO_PROFILE, chatPath, messagesTopic } from "./state.ts";
 
-export { ConnectionState, CONNECTION_STATES, backoffSeconds } from "./state.ts";
+export { ConnectionState, CONNECTION_STATES, backoffSeconds, messagesTopic, type ControllerTopic } from "./state.ts";
 export { NoCalls, NoSecretChats, type CallsPart, type ControllerParts, type SecretsPart, type StickersPart } from "./parts.ts";
 export { retryable } from "./messages.ts";
 
@@ -37,7 +37,7 @@ export class TolviController extends ControllerMessages {
     await this.api.request("/api/messages/delete", "POST", { ids: [message.id], everyone });
     if (!this._current(epoch)) return;
     this._removeMessages(message.chatId, new Set([message.id]));
-    this._emit();
+    this._emitMessages(message.chatId);
     this._scheduleRefresh();
   }
 
@@ -88,7 +88,7 @@ export class TolviController extends ControllerMessages {
     if (user.id === "") throw new ApiError(0, TEXT_NO_PROFILE);
     if (!this._current(epoch) || user.id !== this.me?.id) return;
     this.me = user;
-    this._emit();
+    this._emit("session");
   }
 
   /**
@@ -102,7 +102,7 @@ export class TolviController extends ControllerMessages {
       const answer = await this.api.request("/api/stories");
       if (!this._current(epoch)) return;
       this.stories = objects(answer["stories"]);
-      this._emit();
+      this._emit("stories");
     } catch {}
   }
 
@@ -123,7 +123,7 @@ export class TolviController extends ControllerMessages {
     if (!this._current(epoch)) return;
     this._mergeIntoCache(message.chatId, opened);
     this._ensureSecretExpiry();
-    this._emit();
+    this._emitMessages(message.chatId);
     this._scheduleRefresh();
   }
 
@@ -142,13 +142,13 @@ export class TolviController extends ControllerMessages {
         this.messageCache.set(chatId, cache.map((m) =>
           m.id === id ? new Message({ ...m.json, ...changes }, m.delivery) : m));
         this._ensureSecretExpiry();
-        this._emit();
+        this._emitMessages(chatId);
         return;
       }
       case "secret-expired": {
         const ids = new Set(Array.isArray(data["ids"]) ? data["ids"].map((id) => number(id)) : []);
         this._removeMessages(chatId, ids);
-        this._emit();
+        this._emitMessages(chatId);
         this._scheduleRefresh();
         return;
       }
@@ -182,7 +182,7 @@ export class TolviController extends ControllerMessages {
     if (!holdsSecret) return;
     this._secretExpiry = setInterval(() => {
       const now = Date.now();
-      let changed = false;
+      const changed: string[] = [];
       for (const [chatId, list] of this.messageCache) {
         const kept = list.filter((m) => {
           if (m.kind !== "secret") return true;
@@ -191,10 +191,10 @@ export class TolviController extends ControllerMessages {
         });
         if (kept.length !== list.length) {
           this.messageCache.set(chatId, kept);
-          changed = true;
+          changed.push(chatId);
         }
       }
-      if (changed) this._emit();
+      if (changed.length > 0) this._emit("messages", ...changed.map(messagesTopic));
     }, SECRET_EXPIRY_TICK_MS);
   }
 

@@ -96,7 +96,7 @@ export abstract class ControllerMessages extends ControllerChats {
     // The write starts before anything is drawn: a redraw now would hold up its completion.
     const stored = this._storeOutboxEntry(clientId);
     this._mergeIntoCache(chatId, [new Message(optimistic, "pending")]);
-    const showing = setTimeout(() => this._emit(), PENDING_SHOW_MS);
+    const showing = setTimeout(() => this._emitMessages(chatId), PENDING_SHOW_MS);
     try {
       await stored;
     } catch {
@@ -111,7 +111,7 @@ export abstract class ControllerMessages extends ControllerChats {
     clearTimeout(showing);
     if (!this._current(epoch)) return false;
     const sending = this.retry(clientId); // the request is handed over before this returns
-    this._emit(); // the copy shows even when the attempt did not start
+    this._emitMessages(chatId); // the copy shows even when the attempt did not start
     leave();
     return sending;
   }
@@ -126,7 +126,7 @@ export abstract class ControllerMessages extends ControllerChats {
     if (this.me === null || !this.chats.some((chat) => chat.id === chatId && !chat.secret)) return false;
     this.sending.add(clientId);
     this._setDelivery(chatId, clientId, "pending", true);
-    this._emit();
+    this._emitMessages(chatId);
     let sent = false;
     try {
       const answer = await this.api.request(`${chatPath(chatId)}/messages`, "POST", object(entry["data"]));
@@ -146,7 +146,7 @@ export abstract class ControllerMessages extends ControllerChats {
     } finally {
       this.sending.delete(clientId);
       this._scheduleLocalSave();
-      this._emit();
+      this._emitMessages(chatId);
     }
     return sent;
   }
@@ -178,21 +178,23 @@ export abstract class ControllerMessages extends ControllerChats {
     const cached = inWindow || (this.messageCache.get(chatId) ?? []).some((m) => m.id === message.id);
     const typingEnded = !cached && this._endTyping(chatId, message.senderId);
     if (message.kind === "secret") {
-      if (typingEnded) this._emit();
+      if (typingEnded) this._emit("typing");
       void this._receiveSecretMessage(data);
       return;
     }
     this._mergeIntoCache(chatId, [message]);
     if (inWindow) this.history = mergeMessages(this.history, [message]);
     if (message.clientId !== "" && this._dropOutboxEntry(message.clientId)) this._scheduleLocalSave();
-    this._emit();
+    if (typingEnded) this._emitMessages(chatId, "typing");
+    else this._emitMessages(chatId);
     this._scheduleRefresh();
   }
 
   protected _onMessageDelete(data: JsonObject): void {
     const ids = new Set(Array.isArray(data["ids"]) ? data["ids"].map((id) => number(id)) : []);
-    this._removeMessages(text(data["chat"]), ids);
-    this._emit();
+    const chatId = text(data["chat"]);
+    this._removeMessages(chatId, ids);
+    this._emitMessages(chatId);
     this._scheduleRefresh();
   }
 
@@ -222,7 +224,7 @@ export abstract class ControllerMessages extends ControllerChats {
         removed = true;
       }
     }
-    if (removed) this._emit();
+    if (removed) this._emit("typing");
     if (this.typingUntil.size === 0) this._stopTyping();
   }
 
@@ -240,13 +242,22 @@ export abstract class ControllerMessages extends ControllerChats {
     this._typingTimer = null;
   }
 
-  protected _onReceipt(data: JsonObject): void {
-    if (text(data["user"]) === this.me?.id) return;
+  /**
+   * A peer's read and delivery marks of a chat; false when nothing changed (the user's own
+   * receipt, an unknown chat, marks the chat has already), and the list stays as it was.
+   */
+  protected _onReceipt(data: JsonObject): boolean {
+    if (text(data["user"]) === this.me?.id) return false;
     const chatId = text(data["chat"]);
-    const changes = { peer_read: number(data["read_id"]), peer_delivered: number(data["delivered_id"]) };
-    this.chats = this.chats.map((chat) => (chat.id === chatId ? chat.patch(changes) : chat));
-    const selected = this.selected;
-    if (selected !== null) this.selected = this.chats.find((chat) => chat.id === selected.id) ?? selected;
+    const read = number(data["read_id"]);
+    const delivered = number(data["delivered_id"]);
+    const at = this.chats.findIndex((chat) => chat.id === chatId);
+    const chat = at < 0 ? undefined : this.chats[at]!;
+    if (chat === undefined || (chat.peerRead === read && chat.peerDelivered === delivered)) return false;
+    const patched = chat.patch({ peer_read: read, peer_delivered: delivered });
+    this.chats = this.chats.map((other, index) => (index === at ? patched : other));
+    if (this.selected?.id === chatId) this.selected = patched;
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------

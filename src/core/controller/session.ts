@@ -37,7 +37,7 @@ export abstract class ControllerSession extends ControllerState {
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _events = new BroadcastController<ServerEvent>();
   protected readonly _local: LocalStateKeeper;
-  private readonly _secretsChanged = (): void => this._emit();
+  private readonly _secretsChanged = (): void => this._emit("secrets");
 
   constructor(api: TolviApi, state: SecureAccountState, parts: ControllerParts = {}) {
     super();
@@ -79,7 +79,7 @@ export abstract class ControllerSession extends ControllerState {
   protected abstract _mergeEventMessage(data: JsonObject): void;
   protected abstract _onMessageDelete(data: JsonObject): void;
   protected abstract _onTyping(data: JsonObject): void;
-  protected abstract _onReceipt(data: JsonObject): void;
+  protected abstract _onReceipt(data: JsonObject): boolean;
   protected abstract _onSecretEvent(event: ServerEvent): void;
   protected abstract _stopTimers(): void;
 
@@ -114,7 +114,7 @@ export abstract class ControllerSession extends ControllerState {
     if (this.signingIn) return false;
     this.signingIn = true;
     this.notice = null;
-    this._emit();
+    this._emit("session", "notice");
     try {
       this.api.persist = remember;
       const body: JsonObject = { username: username.trim(), password };
@@ -127,7 +127,7 @@ export abstract class ControllerSession extends ControllerState {
     } catch (error) {
       this.report(error);
       this.signingIn = false;
-      this._emit();
+      this._emit("session");
       return false;
     }
     this.signingIn = false;
@@ -163,12 +163,12 @@ export abstract class ControllerSession extends ControllerState {
 
   report(error: unknown): void {
     this.notice = error instanceof ApiError ? error.message : TEXT_ACTION_FAILED;
-    this._emit();
+    this._emit("notice");
   }
 
   dismissError(): void {
     this.notice = null;
-    this._emit();
+    this._emit("notice");
   }
 
   override dispose(): void {
@@ -249,7 +249,7 @@ export abstract class ControllerSession extends ControllerState {
     if (error instanceof ApiError && error.status === 401 && this.me !== null) {
       await this._clear();
       this.notice = TEXT_SESSION_ENDED;
-      this._emit();
+      this._emit("notice");
     } else {
       this.report(error);
     }
@@ -273,7 +273,7 @@ export abstract class ControllerSession extends ControllerState {
     void previous?.cancel();
     this.api.stopEvents();
     this.connection = this._retryAttempt !== 0 ? "reconnecting" : "connecting";
-    this._emit();
+    this._emit("connection");
     const live = (): boolean => !this._closed && this._connectEpoch === epoch;
     const subscription = this.api.events().listen(
       (event) => this._dispatch(event, epoch),
@@ -292,7 +292,7 @@ export abstract class ControllerSession extends ControllerState {
   protected _retryConnection(): void {
     if (this._closed || this.me === null || this._retryTimer !== null) return;
     this.connection = "reconnecting";
-    this._emit();
+    this._emit("connection");
     const attempt = this._retryAttempt;
     this._retryAttempt = attempt + 1;
     this._retryTimer = setTimeout(() => {
@@ -345,7 +345,7 @@ export abstract class ControllerSession extends ControllerState {
         quietly(() => this.calls.reconnect());
         this._retryAttempt = 0;
         this.connection = "online";
-        this._emit();
+        this._emit("connection");
         this._scheduleRefresh();
         const chat = this.selected;
         if (chat !== null && !chat.secret) void this.refreshMessages(chat.id);
@@ -363,16 +363,19 @@ export abstract class ControllerSession extends ControllerState {
         return;
       case "typing":
         this._onTyping(data);
-        this._emit();
+        this._emit("typing");
         return;
-      case "receipt":
-        this._onReceipt(data);
-        this._emit();
+      case "receipt": {
+        const selected = this.selected;
+        if (!this._onReceipt(data)) return;
+        if (this.selected !== selected) this._emit("chats", "selection");
+        else this._emit("chats");
         return;
+      }
       case "profile":
         if (text(data["id"]) === this.me?.id) {
           this.me = new Person(data);
-          this._emit();
+          this._emit("session");
         }
         this._scheduleRefresh();
         return;

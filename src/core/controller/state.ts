@@ -6,7 +6,7 @@
 import type { JsonObject } from "../json.ts";
 import type { DraftMap, OutboxEntry } from "../local_state.ts";
 import { mergeMessages, type Chat, type Delivery, type Message, type Person } from "../models.ts";
-import { ChangeNotifier } from "../notifier.ts";
+import { ChangeNotifier, type Listener } from "../notifier.ts";
 
 export const ConnectionState = {
   connecting: "connecting",
@@ -17,6 +17,25 @@ export const ConnectionState = {
 export type ConnectionState = (typeof ConnectionState)[keyof typeof ConnectionState];
 /** The connection states in their order. */
 export const CONNECTION_STATES: readonly ConnectionState[] = ["connecting", "online", "reconnecting", "offline"];
+
+/**
+ * What a change touched, so a screen can listen to what it shows only:
+ * - "session": the signed-in user, start-up and sign-in progress, the notification switches;
+ * - "notice": the notice and the system notice;
+ * - "connection": the state of the event connection;
+ * - "chats": the chat list and its refresh (a presence, a receipt, a new last message);
+ * - "selection": which chat is open and its record, the jump window's anchor, the first page loading;
+ * - "messages" and `messages:<chat id>`: a chat's held messages, its older pages, the jump
+ *   window, sending and delivery states (both are told for every such change);
+ * - "typing", "pins", "stories", "secrets": who is typing, the pinned messages, the stories, the
+ *   secret chats' keys.
+ */
+export type ControllerTopic =
+  | "session" | "notice" | "connection" | "chats" | "selection" | "messages" | `messages:${string}`
+  | "typing" | "pins" | "stories" | "secrets";
+
+/** The topic of one chat's messages. */
+export const messagesTopic = (chatId: string): ControllerTopic => `messages:${chatId}`;
 
 export const TEXT_NO_PROFILE = "Сервер не вернул профиль";
 export const TEXT_SESSION_ENDED = "Сеанс завершён. Войдите снова.";
@@ -88,9 +107,52 @@ export abstract class ControllerState extends ChangeNotifier {
   /** Changes whenever an account is activated or dropped, and on dispose. */
   protected _accountEpoch = 0;
 
-  /** Notifies listeners unless disposed. */
-  protected _emit(): void {
-    if (!this._closed) this.notifyListeners();
+  /** Listener → the topics it is told about. */
+  private readonly _topicListeners = new Map<Listener, ReadonlySet<ControllerTopic>>();
+
+  /**
+   * Tells `listener` about the changes that touch one of `topics` (or a change that names none,
+   * which may touch anything). A listener is registered once; adding it again replaces its topics.
+   * Listeners added with `addListener` hear every change. As there, listeners added or removed
+   * while notifying take effect from the next notification.
+   */
+  addTopicListener(topics: readonly ControllerTopic[], listener: Listener): void {
+    if (this._closed || this.disposed) return;
+    this._topicListeners.set(listener, new Set(topics));
+  }
+
+  removeTopicListener(listener: Listener): void {
+    this._topicListeners.delete(listener);
+  }
+
+  /**
+   * Notifies the listeners unless disposed: those of `addListener` always, topic listeners when
+   * the change touches one of their topics; a change without topics touches every topic.
+   */
+  protected _emit(...topics: ControllerTopic[]): void {
+    if (this._closed) return;
+    this.notifyListeners();
+    if (this._topicListeners.size === 0) return;
+    let failure: { error: unknown } | null = null;
+    for (const [listener, wanted] of [...this._topicListeners]) {
+      if (topics.length !== 0 && !topics.some((topic) => wanted.has(topic))) continue;
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) queueMicrotask(() => { throw failure.error; });
+  }
+
+  /** Notifies the listeners of one chat's messages (and those of all messages). */
+  protected _emitMessages(chatId: string, ...more: ControllerTopic[]): void {
+    this._emit("messages", messagesTopic(chatId), ...more);
+  }
+
+  override dispose(): void {
+    this._topicListeners.clear();
+    super.dispose();
   }
 
   /** True while `epoch` is the account's epoch and the controller is not disposed. */

@@ -8,7 +8,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { showAccountEntry } from "./entry.tsx";
-import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, useListenable, useNavigator } from "../design/index.tsx";
+import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, useNavigator, useTopics } from "../design/index.tsx";
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
 export { AccountEntry, showAccountEntry, showRecoveryCodes } from "./entry.tsx";
@@ -52,7 +52,7 @@ interface SignInErrors {
 }
 
 export function LoginScreen({ controller }: { controller: AccountController }) {
-  useListenable(controller);
+  useTopics(controller, ["session", "notice"]);
   const navigator = useNavigator();
   const page = useRef<HTMLDivElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);

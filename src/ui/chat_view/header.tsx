@@ -2,7 +2,7 @@
 import type { TolviController } from "../../core/controller/index.ts";
 import { lastActivity, number, object, type Chat } from "../../core/models.ts";
 import { countLabel, type PluralForms } from "../../core/plural.ts";
-import { Avatar, GButton, Glass } from "../design/index.tsx";
+import { Avatar, GButton, Glass, useTopics } from "../design/index.tsx";
 import { ChatText } from "./text.tsx";
 
 export const HEADER_COMPACT = 76;
@@ -26,6 +26,8 @@ export interface ChatHeaderProps {
 }
 
 function Status({ controller, chat }: { controller: TolviController; chat: Chat }) {
+  // Typing changes this line alone; the chat's record (presence, members) comes from the view.
+  useTopics(controller, ["typing"]);
   const online = chat.peer.online;
   return (
     <span className={online ? "chat-status chat-status-online" : "chat-status"} data-testid="chat-status">

@@ -10,9 +10,9 @@
  */
 import "./styles.css";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
-import type { TolviController } from "../../core/controller/index.ts";
+import { messagesTopic, type TolviController } from "../../core/controller/index.ts";
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
-import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useListenable, useNavigator } from "../design/index.tsx";
+import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useNavigator, useTopics } from "../design/index.tsx";
 import { openAttachmentDialog } from "../media/index.tsx";
 import { showProfile } from "../panels/index.tsx";
 import { showDeleteDialog, showForwardDialog, showMessageActions, type ActionResult } from "./actions.tsx";
@@ -55,7 +55,8 @@ async function copyText(value: string): Promise<void> {
 const RETURN_PILL_SPACE = 52;
 
 export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatViewProps) {
-  useListenable(controller);
+  // What the view shows: its chat's messages, the open chat's record, its pin, the secret keys, the user.
+  useTopics(controller, [messagesTopic(chatId), "selection", "pins", "secrets", "session"], "chat-view");
   const navigator = useNavigator();
   const chat = findChat(controller, chatId);
   const [composerHeight, setComposerHeight] = useState(START_COMPOSER);
@@ -103,18 +104,18 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     if (resumed) queueRead();
   });
 
-  // Every change of the controller may bring messages to mark read.
+  // Every change of the chat's messages or of the open chat may bring messages to mark read.
   useEffect(() => {
     alive.current = true;
-    controller.addListener(queueRead);
+    controller.addTopicListener([messagesTopic(chatId), "selection", "secrets"], queueRead);
     queueRead();
     return () => {
       alive.current = false;
-      controller.removeListener(queueRead);
+      controller.removeTopicListener(queueRead);
       if (readTimer.current !== null) clearTimeout(readTimer.current);
       readTimer.current = null;
     };
-  }, [controller, queueRead]);
+  }, [controller, chatId, queueRead]);
 
   const onScrollState = useCallback(
     (state: ScrollState): void => {

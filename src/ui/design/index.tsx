@@ -1,6 +1,6 @@
 /**
  * The design folder: the shared building blocks of every screen (components, fields, icons, settings
- * widgets, theme and schemes, motion, the navigator, `useListenable`, the media loader, base styles).
+ * widgets, theme and schemes, motion, the navigator, `useListenable` and `useTopics`, the media loader, base styles).
  * It imports only the core; every feature folder builds on it.
  */
 export { Avatar, GButton, GIcon, Glass, MeasureSize, NoticeBanner } from "./components.tsx";
@@ -11,6 +11,6 @@ export { browserHistory, NavigatorContext, NavigatorOutlet, TolviNavigator, useN
 export type { RouteHandle } from "./navigator.tsx";
 export { applySystemBars, cssColor, SEED_COLOR, THEME_ANIMATION_MS, ThemeContext, TolviColors, tolviTheme, useTolviTheme } from "./theme.ts";
 export { SCHEME_ROLES } from "./theme_schemes.ts";
-export { useListenable } from "./use_listenable.ts";
+export { useListenable, useTopics, type TopicListenable } from "./use_listenable.ts";
 export { ChatWallpaper, invertLuminance } from "./wallpaper.tsx";
 export type { Listenable } from "./use_listenable.ts";

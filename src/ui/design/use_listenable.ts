@@ -47,3 +47,55 @@ export function useListenableValue<M extends Listenable, V>(model: M, select: (m
   const read = (): V => select(model);
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/** A model whose changes name what they touched (the controller's topics). */
+export interface TopicListenable<T extends string> extends Listenable {
+  addTopicListener?(topics: readonly T[], listener: () => void): void;
+  removeTopicListener?(listener: () => void): void;
+}
+
+/**
+ * Renders of the components that name themselves to `useTopics`. Only the browser-test build
+ * counts, into `window.__tolviRenders`, so a test can tell which views a change drew again; the
+ * shipped build compiles the counter away.
+ */
+const COUNTING = import.meta.env.MODE === "e2e";
+
+interface RenderCountWindow {
+  __tolviRenders?: Record<string, number>;
+}
+
+function countRender(name: string): void {
+  if (!COUNTING || typeof window === "undefined") return;
+  const counts = ((window as RenderCountWindow).__tolviRenders ??= {});
+  counts[name] = (counts[name] ?? 0) + 1;
+}
+
+/**
+ * Subscribes the component to the changes of `model` that touch one of `topics` (every change
+ * when the model does not tell its topics); the component re-renders after each and reads the
+ * model's fields again. `countAs` names the component for the browser tests' render counter.
+ */
+export function useTopics<T extends string>(model: TopicListenable<T>, topics: readonly T[], countAs?: string): void {
+  const version = useRef(0);
+  const key = JSON.stringify(topics);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const listener = (): void => {
+        version.current += 1;
+        changed();
+      };
+      if (model.addTopicListener !== undefined && model.removeTopicListener !== undefined) {
+        const remove = model.removeTopicListener.bind(model);
+        model.addTopicListener(JSON.parse(key) as T[], listener);
+        return () => remove(listener);
+      }
+      model.addListener(listener);
+      return () => model.removeListener(listener);
+    },
+    // The topics are compared by their names, so a list written inline does not subscribe anew.
+    [model, key],
+  );
+  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  if (countAs !== undefined) countRender(countAs);
+}

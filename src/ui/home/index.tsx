@@ -10,7 +10,7 @@
 import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { LoginScreen } from "../account/index.tsx";
-import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useListenable, useNavigator } from "../design/index.tsx";
+import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useNavigator, useTopics } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
 import { showCapability, showPeople } from "../panels/index.tsx";
@@ -128,6 +128,7 @@ function WelcomePane({ onCompose }: { onCompose: () => void }) {
 }
 
 function Messenger({ controller, light, setTheme, screens }: TolviHomeProps) {
+  useTopics(controller, ["selection"]);
   const navigator = useNavigator();
   const width = useWindowWidth();
   const selected = controller.selected;
@@ -195,7 +196,7 @@ function Messenger({ controller, light, setTheme, screens }: TolviHomeProps) {
 
 export function TolviHome(props: TolviHomeProps) {
   const { controller } = props;
-  useListenable(controller);
+  useTopics(controller, ["session", "notice"], "home");
   let body;
   if (controller.booting) {
     body = <Progress />;

@@ -6,7 +6,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
-import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useListenable, useNavigator, useReducedMotion } from "../design/index.tsx";
+import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics } from "../design/index.tsx";
 import { ChatRow, ChatRowSlot, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
@@ -91,6 +91,7 @@ function StoriesStrip(props: { controller: TolviController; owners: readonly Per
 }
 
 function ConnectionLine({ controller }: { controller: TolviController }) {
+  useTopics(controller, ["connection"]);
   const state = controller.connection;
   return (
     <div className="connection-line" data-testid="connection" data-state={state} role="status">
@@ -123,7 +124,7 @@ export function BottomBar({ onNavigate }: { onNavigate: (key: string) => void })
 }
 
 export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: SidebarProps) {
-  useListenable(controller);
+  useTopics(controller, ["chats", "selection", "stories", "session"], "sidebar");
   const navigator = useNavigator();
   const [search, setSearch] = useState("");
   const [filter, setFilter] = useState<ChatFilter>("all");
@@ -132,7 +133,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   const scroller = useRef<HTMLDivElement>(null);
 
   const owners = storyOwners(controller.stories);
-  // The controller notifies for much else (typing, receipts, messages): the list is filtered again only when it changed.
+  // A chat-list change may leave the list as it was (a refresh with nothing new): it is filtered again only when it changed.
   const all = controller.chats;
   const chats = useMemo(() => visibleChats(all, filter, search), [all, filter, search]);
   const selectedId = controller.selected?.id ?? null;

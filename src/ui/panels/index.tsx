@@ -9,7 +9,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { lastActivity, text, type Person } from "../../core/models.ts";
-import { Avatar, GIcon, SearchField, type TolviNavigator, useListenable, useNavigator, useRoute } from "../design/index.tsx";
+import { Avatar, GIcon, SearchField, type TolviNavigator, useNavigator, useRoute, useTopics } from "../design/index.tsx";
 import { confirmDialog, errorText, panel } from "./frame.tsx";
 import { showNewGroup } from "./new_group.tsx";
 
@@ -182,7 +182,7 @@ function ProfileAction({ icon, label, onTap }: { icon: string; label: string; on
 }
 
 export function ProfilePanel({ controller, person }: { controller: TolviController; person: Person }) {
-  useListenable(controller);
+  useTopics(controller, ["session"]);
   const navigator = useNavigator();
   const own = controller.me !== null && controller.me.id === person.id;
   const phone = text(person.json["phone"]);

@@ -4,7 +4,7 @@
  */
 import type { TolviController } from "../../core/controller/index.ts";
 import { SignedIn } from "../app.tsx";
-import { type TolviNavigator, useListenable, useTolviTheme } from "../design/index.tsx";
+import { type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
 /** The question before signing out. */
@@ -18,7 +18,7 @@ export function confirmSignOut(navigator: TolviNavigator): Promise<boolean> {
 }
 
 function AccountPanel({ controller, navigator, setTheme, close }: { controller: TolviController; navigator: TolviNavigator; setTheme: (light: boolean) => void; close: () => void }) {
-  useListenable(controller);
+  useTopics(controller, ["session"]);
   const { light } = useTolviTheme();
   if (controller.me === null) {
     // Signed out meanwhile: the panel has nothing left to show.
