@@ -11,6 +11,7 @@ import { StoreDatabase } from "./database.ts";
 import { importStateFile } from "./import_state.ts";
 import { Media, StickerPacks } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
+import { SecretChats } from "./secret_chats.ts";
 
 export class Store {
   readonly database: StoreDatabase;
@@ -26,6 +27,7 @@ export class Store {
   readonly privacy: Privacy;
   readonly media: Media;
   readonly stickerPacks: StickerPacks;
+  readonly secretChats: SecretChats;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -41,6 +43,7 @@ export class Store {
     this.privacy = new Privacy(database, this.chatChanges);
     this.media = new Media(database);
     this.stickerPacks = new StickerPacks(database);
+    this.secretChats = new SecretChats(database, this.chatChanges);
   }
 
   /**
@@ -80,6 +83,7 @@ export class Store {
 
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { DATABASE_FILE } from "./database.ts";
+export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {
   ChatRecord, MediaRecord, MemberRecord, MessageRecord, PrivacySetting, SessionRecord, StickerItemRecord, StickerPackRecord, TotpRecord, UserRecord,
