@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { lastActivity, text, type Person } from "../../core/models.ts";
 import { Avatar, GIcon, SearchField, type TolviNavigator, useListenable, useNavigator, useRoute } from "../design/index.tsx";
+import { startSecretChat } from "../secret/index.tsx";
 import { confirmDialog, errorText, panel } from "./frame.tsx";
 import { showNewGroup } from "./new_group.tsx";
 
@@ -210,6 +211,7 @@ export function ProfilePanel({ controller, person }: { controller: TolviControll
           <ProfileAction icon="contacts" label="Добавить в контакты" onTap={() => void addContact()} />
           <ProfileAction icon="delete" label="Удалить из контактов" onTap={() => void changeContactStatus(navigator, controller, person, false)} />
           <ProfileAction icon="mute" label="Заблокировать" onTap={() => void changeContactStatus(navigator, controller, person, true)} />
+          <ProfileAction icon="lock" label="Начать секретный чат" onTap={() => void startSecretChat(navigator, controller, person)} />
         </div>
       ) : null}
       {phone !== "" ? <ProfileLine value={phone} caption="Телефон" selectable /> : null}
