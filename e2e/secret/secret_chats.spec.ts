@@ -8,7 +8,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "../fixtures.ts";
+import { test, expect, type HostProcess } from "../fixtures.ts";
 import { bubble, chatBetween, newUser, postMessage, signedInPage, typeAndSend, type User } from "../chat/helpers.ts";
 import {
   expectedFingerprint, openKeys, rawRecord, readRecord, recordKey, secretRow, startSecretFromProfile, statusOf, storePage,
@@ -18,7 +18,7 @@ import {
 const composer = (page: Page) => page.getByRole("textbox", { name: "Сообщение" });
 
 /** Two users with a personal chat, signed in each in a context of their own. */
-async function twoUsers(browser: Parameters<typeof signedInPage>[0], host: Parameters<typeof signedInPage>[1], names: [string, string]) {
+async function twoUsers(browser: Parameters<typeof signedInPage>[0], host: HostProcess, names: [string, string]) {
   const anna = await newUser(host.serverOrigin, names[0]);
   const boris = await newUser(host.serverOrigin, names[1]);
   await postMessage(boris, await chatBetween(anna, boris), "привет");
@@ -28,7 +28,7 @@ async function twoUsers(browser: Parameters<typeof signedInPage>[0], host: Param
 }
 
 /** A invites B with the timer; B accepts; both see the chat ready. Gives the chat id. */
-async function secretChat(a: Page, b: Page, anna: User, boris: User, timer: string, host: Parameters<typeof storedSecretChats>[0]): Promise<string> {
+async function secretChat(a: Page, b: Page, anna: User, boris: User, timer: string, host: HostProcess): Promise<string> {
   await startSecretFromProfile(a, boris.name, timer);
   await expect(statusOf(a)).toHaveText("Ожидаем принятия приглашения");
   await secretRow(b, anna.name).click();
