@@ -92,8 +92,8 @@ export async function startSecretFromProfile(page: Page, personName: string, tim
   await dialog.getByLabel("Удалять после прочтения").selectOption({ label: timerLabel });
   await dialog.getByRole("button", { name: "Создать" }).click();
   await expect(dialog).toHaveCount(0);
-  // The profile panel stays where it was opened; the new chat is open behind it.
-  await page.keyboard.press("Escape");
+  // The profile closes too: the new chat is open.
+  await expect(page.getByRole("dialog", { name: "Профиль" })).toHaveCount(0);
 }
 
 /** The row of the secret chat with the person (the one with the lock). */

@@ -177,7 +177,7 @@ test("another device of the invitee cannot read the chat, and of two devices acc
   const latest = storedSecretChats(host, anna.id).at(-1)!.chat_id;
   for (const page of [b.page, second.page]) {
     await page.getByRole("button", { name: "Закрыть переписку" }).click();
-    await page.getByTestId("chat-row").filter({ hasText: anna.name }).filter({ hasText: "Секретный чат" }).first().click();
+    await page.locator(`[data-testid=chat-row][data-chat-id="${latest}"]`).click();
     await expect(page.getByRole("button", { name: "Принять секретный чат" })).toBeVisible();
   }
   // Both acceptances leave only once both devices have made and stored their keys.

@@ -19,13 +19,11 @@ export interface SealedContent {
 
 /**
  * What a send into a secret chat stores: only the envelope, only while the chat is active, only
- * from the device the sender bound the chat to. Any other chat refuses an envelope.
+ * from the device the sender bound the chat to. Null for other chats (whose message kinds do not
+ * include "secret", so an envelope there is refused as an unknown kind).
  */
 export function sealedContent(ctx: ServerContext, req: IncomingMessage, chat: ChatRecord, senderId: string, body: JsonObject): SealedContent | null {
-  if (chat.kind !== "secret") {
-    if (body.kind === "secret") throw new HttpError(400, secretTexts.notInSecret);
-    return null;
-  }
+  if (chat.kind !== "secret") return null;
   const record = ctx.store.secretChats.get(chat.id);
   if (!record || record.state !== "active") throw new HttpError(409, secretTexts.notActive);
   requireBoundDevice(req, record, senderId);

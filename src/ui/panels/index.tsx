@@ -185,6 +185,7 @@ function ProfileAction({ icon, label, onTap }: { icon: string; label: string; on
 export function ProfilePanel({ controller, person }: { controller: TolviController; person: Person }) {
   useListenable(controller);
   const navigator = useNavigator();
+  const route = useRoute();
   const own = controller.me !== null && controller.me.id === person.id;
   const phone = text(person.json["phone"]);
   const addContact = async (): Promise<void> => {
@@ -211,7 +212,10 @@ export function ProfilePanel({ controller, person }: { controller: TolviControll
           <ProfileAction icon="contacts" label="Добавить в контакты" onTap={() => void addContact()} />
           <ProfileAction icon="delete" label="Удалить из контактов" onTap={() => void changeContactStatus(navigator, controller, person, false)} />
           <ProfileAction icon="mute" label="Заблокировать" onTap={() => void changeContactStatus(navigator, controller, person, true)} />
-          <ProfileAction icon="lock" label="Начать секретный чат" onTap={() => void startSecretChat(navigator, controller, person)} />
+          <ProfileAction icon="lock" label="Начать секретный чат" onTap={() => void startSecretChat(navigator, controller, person).then((created) => {
+            // The new secret chat is open: the profile has done its work.
+            if (created) route?.close(null);
+          })} />
         </div>
       ) : null}
       {phone !== "" ? <ProfileLine value={phone} caption="Телефон" selectable /> : null}

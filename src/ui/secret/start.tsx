@@ -13,7 +13,7 @@ import { TimerSelect } from "./timer_select.tsx";
 export const START_TEXT =
   "Сообщения шифруются на этом устройстве. Сверьте отпечатки ключей с собеседником. Переписка не синхронизируется на другие устройства аккаунта.";
 
-function StartSecretChat({ controller, person, route }: { controller: TolviController; person: Person; route: RouteHandle<void> }) {
+function StartSecretChat({ controller, person, route }: { controller: TolviController; person: Person; route: RouteHandle<boolean> }) {
   const [timer, setTimer] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -36,7 +36,7 @@ function StartSecretChat({ controller, person, route }: { controller: TolviContr
       await controller.refreshChats();
       const chat = controller.chats.find((candidate) => candidate.id === chatId);
       if (chat !== undefined) void controller.select(chat);
-      route.close();
+      route.close(true);
     } catch (failure) {
       if (live.current) setError(failureText(failure));
     } finally {
@@ -55,7 +55,7 @@ function StartSecretChat({ controller, person, route }: { controller: TolviContr
         </p>
       ) : null}
       <div className="secret-actions">
-        <TextButton onClick={() => route.close()} disabled={busy}>
+        <TextButton onClick={() => route.close(false)} disabled={busy}>
           Отмена
         </TextButton>
         <FilledButton onClick={() => void create()} disabled={busy}>
@@ -66,10 +66,12 @@ function StartSecretChat({ controller, person, route }: { controller: TolviContr
   );
 }
 
-export async function startSecretChat(navigator: TolviNavigator, controller: TolviController, person: Person): Promise<void> {
-  await navigator.showDialog<void>((route) => <StartSecretChat controller={controller} person={person} route={route} />, {
+/** Answers true when the secret chat was created (and opened). */
+export async function startSecretChat(navigator: TolviNavigator, controller: TolviController, person: Person): Promise<boolean> {
+  const created = await navigator.showDialog<boolean>((route) => <StartSecretChat controller={controller} person={person} route={route} />, {
     label: `Секретный чат с ${person.name}`,
     maxWidth: 440,
     barrierDismissible: false,
   });
+  return created === true;
 }
