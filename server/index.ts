@@ -20,6 +20,7 @@ import { ensureReleaseKey } from "./releases.ts";
 import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
 import { SecretBox, removeInterruptedWrites } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
+import { SWEEP_MS, sweepSealedMessages } from "./secret_chats/index.ts";
 import { Store } from "./store/index.ts";
 import { markArrival } from "./timing.ts";
 
@@ -213,6 +214,9 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   const port = (server.address() as AddressInfo).port;
   const prune = setInterval(() => pruneSessions(ctx), 60 * 60_000);
   prune.unref();
+  // Read secret messages go once their time on the server's clock has come.
+  const sweep = setInterval(() => sweepSealedMessages(ctx), SWEEP_MS);
+  sweep.unref();
 
   let closing: Promise<void> | null = null;
   const loopback: LoopbackServer = {
@@ -224,6 +228,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        clearInterval(sweep);
         hub.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeIdleConnections();

@@ -12,6 +12,7 @@ import { Router, type Handler } from "./http.ts";
 import { mediaHandlers } from "./media/index.ts";
 import { blockingHandlers, contactHandlers } from "./people/index.ts";
 import { handleReleaseRequest } from "./releases.ts";
+import { secretChatHandlers } from "./secret_chats/index.ts";
 import { stickerHandlers } from "./stickers/index.ts";
 
 export type Access = "anyone" | "signed in";
@@ -61,6 +62,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const stickers = stickerHandlers(ctx);
   const media = mediaHandlers(ctx);
   const listens = listenHandlers(ctx);
+  const secret = secretChatHandlers(ctx);
 
   return [
     // Accounts and sessions
@@ -89,6 +91,10 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("POST", "/api/messages/:id/reaction", messages.react),
     member("POST", "/api/messages/:id/listened", listens.listened),
     member("POST", "/api/chats/:id/typing", typing.typing),
+    // Secret chats
+    member("POST", "/api/secret-chats", secret.create),
+    member("GET", "/api/chats/:id/secret", secret.read),
+    member("POST", "/api/chats/:id/secret", secret.act),
     // People
     member("GET", "/api/contacts", contacts.contacts),
     member("POST", "/api/contacts/:id", contacts.addContact),

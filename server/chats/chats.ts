@@ -18,6 +18,7 @@ import { HttpError, readJsonBody } from "../http.ts";
 import { newId, sha256Hex } from "../security.ts";
 import { checkPlainText, type SignedInHandler } from "../accounts/index.ts";
 import { requireInvitable, requireReachable, requireWritable } from "../people/index.ts";
+import { markSealedRead, refuseInSecret } from "../secret_chats/index.ts";
 
 export const chatListTexts = {
   badPeer: "Укажите собеседника",
@@ -40,7 +41,7 @@ const GROUP_MAX = 200;
 
 /** Personal chats without messages show up only for whoever opened them. */
 function listedFor(ctx: ServerContext, chat: ChatRecord, userId: string): boolean {
-  return chat.kind === "group" || chat.createdBy === userId || ctx.store.messages.last(chat.id) !== undefined;
+  return chat.kind === "group" || chat.kind === "secret" || chat.createdBy === userId || ctx.store.messages.last(chat.id) !== undefined;
 }
 
 /** The chats in list order: pinned first, then by last activity. */
@@ -261,6 +262,7 @@ export function chatHandlers(ctx: ServerContext) {
     const body = await readJsonBody(req);
     const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
     if (!Object.hasOwn(body, "messageId")) throw new HttpError(400, chatListTexts.badPin);
+    refuseInSecret(chat);
     if (chat.kind === "group" && member.role === "member") throw new HttpError(403, chatListTexts.pinAdmins);
     requireWritable(ctx.store, chat, user.id);
     let target = null;
@@ -292,6 +294,7 @@ export function chatHandlers(ctx: ServerContext) {
           ctx.store.chats.saveMember(chat.id, user.id, member);
           moved = true;
         }
+        markSealedRead(ctx, chat, user.id, id);
       }
       return moved;
     });

@@ -12,6 +12,7 @@ import type { ChatRecord, MemberRecord, MessageRecord } from "../store/index.ts"
 import { HttpError } from "../http.ts";
 import { hasBlocked } from "../people/index.ts";
 import { AVATAR_COLORS, personJson } from "../accounts/index.ts";
+import { sealedTimes, secretJson } from "../secret_chats/index.ts";
 
 export const MESSAGE_MAX = 4000;
 export const PAGE_SIZE = 50;
@@ -151,6 +152,7 @@ export function messageJson(ctx: ServerContext, chat: ChatRecord, message: Messa
     reply: message.replyTo === null ? null : replyJson(ctx, chat, message.replyTo),
     forwarded: message.forwarded,
     reactions: Object.entries(message.reactions).map(([emoji, users]) => ({ emoji, count: users.length, users })),
+    ...sealedTimes(ctx, message.id, message.kind),
   };
 }
 
@@ -188,10 +190,12 @@ export function chatJson(ctx: ServerContext, chat: ChatRecord, userId: string): 
     if (hasBlocked(ctx.store, userId, peerId)) blocked = "you";
     else if (hasBlocked(ctx.store, peerId, userId)) blocked = "peer";
   }
+  const secret = chat.kind === "secret" ? ctx.store.secretChats.get(chat.id) : undefined;
   return {
     id: chat.id,
     peer,
     group,
+    ...(secret ? { secret: secretJson(secret) } : {}),
     blocked,
     pinned: member?.pinned ?? false,
     archived: member?.archived ?? false,

@@ -15,6 +15,7 @@ import { messageContent, messageText } from "./message_content.ts";
 import { requireWritable } from "../people/index.ts";
 import { type SignedInHandler } from "../accounts/index.ts";
 import { TIMING, logSend, wallClock } from "../timing.ts";
+import { noteSealedMessage, refuseInSecret, sealedContent } from "../secret_chats/index.ts";
 
 export const messageTexts = {
   badClientId: "Неверный идентификатор сообщения",
@@ -106,10 +107,16 @@ export function messageHandlers(ctx: ServerContext) {
       const { chat } = memberChat(ctx, params.id ?? "", user.id);
       requireWritable(ctx.store, chat, user.id);
       const clientId = requireClientId(body.clientId);
+      const sealed = sealedContent(ctx, req, chat, user.id, body);
       const earlier = messageByClientId(ctx, user.id, clientId);
       if (earlier) {
         if (earlier.message.deleted) throw new HttpError(410, messageTexts.deleted);
         return { body: { message: messageJson(ctx, earlier.chat, earlier.message) } };
+      }
+      if (sealed) {
+        const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...sealed, replyTo: null, forwarded: null });
+        noteSealedMessage(ctx, chat, message.id);
+        return { body: { message: deliverMessage(ctx, chat, message) } };
       }
       let replyTo: number | null = null;
       if (body.replyTo !== undefined && body.replyTo !== null) {
@@ -129,6 +136,7 @@ export function messageHandlers(ctx: ServerContext) {
     const body = await readJsonBody(req);
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
     if (message.senderId !== user.id) throw new HttpError(403, messageTexts.notOwnEdit);
+    refuseInSecret(chat, message.kind);
     requireWritable(ctx.store, chat, user.id);
     if (message.kind !== "text" || message.forwarded !== null) throw new HttpError(400, messageTexts.notText);
     const text = messageText(body.body, true);
@@ -193,7 +201,11 @@ export function messageHandlers(ctx: ServerContext) {
     return ctx.store.tx(() => {
       const sources = ids.map((id) => memberMessage(ctx, id, user.id));
       const targets = [...new Set(chatIds as string[])].map((id) => memberChat(ctx, id, user.id).chat);
-      for (const target of targets) requireWritable(ctx.store, target, user.id);
+      for (const { chat: source, message } of sources) refuseInSecret(source, message.kind);
+      for (const target of targets) {
+        refuseInSecret(target);
+        requireWritable(ctx.store, target, user.id);
+      }
       const sent: JsonObject[] = [];
       for (const target of targets) {
         for (const { message: source } of sources) {
@@ -231,6 +243,7 @@ export function messageHandlers(ctx: ServerContext) {
     }
     const clientId = body.clientId === undefined || body.clientId === null ? null : requireClientId(body.clientId);
     const { chat, message } = memberMessage(ctx, parseMessageId(params.id), user.id);
+    refuseInSecret(chat, message.kind);
     requireWritable(ctx.store, chat, user.id);
     const key = clientId === null ? null : `${user.id}\n${clientId}`;
     return ctx.store.tx(() => {

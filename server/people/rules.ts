@@ -87,11 +87,11 @@ export function requireReachable(store: Store, userId: string, peerId: string): 
 }
 
 /**
- * Refuses (403) a write by `senderId` into a personal chat whose two members are divided by a
+ * Refuses (403) a write by `senderId` into a personal or secret chat whose two members are divided by a
  * block; group chats are not affected.
  */
 export function requireWritable(store: Store, chat: ChatRecord, senderId: string): void {
-  if (chat.kind !== "personal") return;
+  if (chat.kind === "group") return;
   const peerId = Object.keys(chat.members).find((id) => id !== senderId);
   if (peerId === undefined) return;
   requireReachable(store, senderId, peerId);

@@ -162,6 +162,7 @@ describe("the database", () => {
     first.close();
     const store = Store.open(dir);
     try {
+      // Every later migration has run as well.
       expect(store.database.version).toBe(Math.max(...MIGRATIONS.map((migration) => migration.version)));
       expect(store.chats.get("g1")?.title).toBe("Старая");
       const seq = store.chatChanges.seq;

@@ -11,6 +11,7 @@ import { StoreDatabase } from "./database.ts";
 import { importStateFile } from "./import_state.ts";
 import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
+import { SecretChats } from "./secret_chats.ts";
 
 export class Store {
   readonly database: StoreDatabase;
@@ -27,6 +28,7 @@ export class Store {
   readonly media: Media;
   readonly stickerPacks: StickerPacks;
   readonly voiceListens: VoiceListens;
+  readonly secretChats: SecretChats;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -43,6 +45,7 @@ export class Store {
     this.media = new Media(database);
     this.stickerPacks = new StickerPacks(database);
     this.voiceListens = new VoiceListens(database);
+    this.secretChats = new SecretChats(database, this.chatChanges);
   }
 
   /**
@@ -82,6 +85,7 @@ export class Store {
 
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { DATABASE_FILE } from "./database.ts";
+export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {
   ChatRecord, MediaRecord, MemberRecord, MessageRecord, PrivacySetting, SessionRecord, StickerItemRecord, StickerPackRecord, TotpRecord, UserRecord,

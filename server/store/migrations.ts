@@ -190,6 +190,33 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: "secret chats: public keys, device bindings and disappearing messages",
+    sql: `
+      CREATE TABLE secret_chats (
+        chat_id TEXT PRIMARY KEY REFERENCES chats(id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        initiator TEXT NOT NULL,
+        peer TEXT NOT NULL,
+        from_key TEXT NOT NULL,
+        to_key TEXT,
+        timer INTEGER NOT NULL,
+        initiator_device TEXT NOT NULL,
+        acceptor_device TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE secret_messages (
+        message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+        chat_id TEXT NOT NULL,
+        timer INTEGER NOT NULL,
+        read_at INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX secret_messages_chat ON secret_messages(chat_id, message_id);
+      CREATE INDEX secret_messages_expiry ON secret_messages(expires_at) WHERE expires_at > 0;
+    `,
+  },
+  {
     version: 5,
     name: "decoded voice recordings and who listened to voice messages",
     sql: `

@@ -105,7 +105,8 @@ export interface MessageRecord {
 
 export interface ChatRecord {
   id: string;
-  kind: "personal" | "group";
+  /** "secret": a one-to-one chat whose messages only its two devices can read. */
+  kind: "personal" | "group" | "secret";
   /** Group title; empty for personal chats. */
   title: string;
   createdAt: number;

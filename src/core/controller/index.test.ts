@@ -37,17 +37,26 @@ class RecordingSecrets extends NoSecretChats {
   override dispose(): void { this.log.push("dispose"); super.dispose(); }
 }
 
+/** A secret-chat part whose chats are always ready; messages pass unchanged. */
+class ReadySecrets extends RecordingSecrets {
+  override ready(): boolean { return true; }
+  override async open(chatId: string): Promise<JsonObject> {
+    this.log.push(`open ${chatId}`);
+    return { state: "active" };
+  }
+}
+
 /** Lets every pending promise chain and zero-delay timer run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-function setup(options: { store?: MemorySecureStore; server?: ScriptedServer } = {}) {
+function setup(options: { store?: MemorySecureStore; server?: ScriptedServer; secrets?: RecordingSecrets } = {}) {
   const store = options.store ?? new MemorySecureStore();
   const server = options.server ?? new ScriptedServer();
   const calls = new RecordingCalls();
   const stickers = new RecordingStickers();
-  const secrets = new RecordingSecrets();
+  const secrets = options.secrets ?? new RecordingSecrets();
   const { api, state } = scriptedApi(server, store);
   const controller = new TolviController(api, state, {
     calls: () => calls, stickers: () => stickers, secrets: () => secrets,
@@ -216,6 +225,33 @@ describe("the event connection", () => {
     await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(server.count("GET", "/api/chats")).toBe(before + 1);
+  });
+
+  it("reads the open secret chat again when the stream is back, and the expiry tick removes what is due", async () => {
+    const server = new ScriptedServer();
+    server.chats = [{ id: "s1", secret: { state: "active" }, peer: { id: "u2", name: "Борис" } }];
+    const now = Date.now();
+    let messages: JsonObject[] = [{ id: 1, chat_id: "s1", kind: "secret", body: "раз", expires_at: now + 1000 }];
+    server.on("GET", "/api/chats/s1/messages", () => ({ json: { messages, hasMore: false } }));
+    const secrets = new ReadySecrets();
+    const { controller } = await signedIn({ server, secrets });
+    await controller.select(controller.chats[0]!);
+    await settle();
+    expect(controller.messages.map((m) => m.id)).toEqual([1]);
+
+    // While the stream was down a message arrived; the "ready" opens the chat and loads it.
+    messages = [...messages, { id: 2, chat_id: "s1", kind: "secret", body: "два", expires_at: 0 }];
+    server.lastStream.send("ready");
+    await settle();
+    expect(secrets.log.filter((entry) => entry === "open s1")).toHaveLength(2);
+    expect(controller.messages.map((m) => m.id)).toEqual([1, 2]);
+
+    // The tick at the expiry's own millisecond removes it.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(controller.messages.map((m) => m.id)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.messages.map((m) => m.id)).toEqual([2]);
+    controller.dispose();
   });
 
   it("dispatches to calls, stickers and secret chats", async () => {

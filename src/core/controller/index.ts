@@ -163,6 +163,16 @@ export class TolviController extends ControllerMessages {
     }
   }
 
+  protected async _refreshSecretChat(chatId: string): Promise<void> {
+    const epoch = this._accountEpoch;
+    try {
+      await this.secrets.open(chatId);
+    } catch {
+      return; // the manager shows the chat's state itself
+    }
+    if (this._current(epoch) && this.selected?.id === chatId && this.secrets.ready(chatId)) await this.refreshMessages(chatId);
+  }
+
   private async _reloadSecret(chatId: string): Promise<void> {
     const epoch = this._accountEpoch;
     try {

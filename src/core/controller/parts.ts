@@ -2,14 +2,16 @@
  * The narrow faces of what the controller owns besides its own state: calls, the sticker library
  * and secret chats. The controller creates each with the API client and a callback that returns
  * the id of the user signed in now, forwards their server events to them and resets them when
- * the account is dropped. Until calls and secret chats exist, `NoCalls` and `NoSecretChats` stand
- * in: they do nothing and offer nothing (no call is ever active, no secret chat is ever ready).
+ * the account is dropped. Until calls exist, `NoCalls` stands in; `NoSecretChats` is the secret-chat
+ * part of a controller built without them: both do nothing and offer nothing (no call is ever
+ * active, no secret chat is ever ready).
  */
 import { ApiError, type ServerEvent, type TolviApi } from "../api/index.ts";
 import type { JsonObject } from "../json.ts";
 import type { SecureAccountState } from "../local_state.ts";
 import type { Message } from "../models.ts";
 import { ChangeNotifier, type Listener } from "../notifier.ts";
+import { SecretChats } from "../secret_chats/index.ts";
 import { TolviStickers } from "../stickers.ts";
 
 /** The id of the user signed in now, or null. */
@@ -54,6 +56,17 @@ export interface SecretsPart {
   decrypt(messages: Message[]): Promise<Message[]>;
   /** Drops everything known of a chat on this device. */
   forget(chatId: string): Promise<void>;
+  /** The last server record of the chat, or null. */
+  record(chatId: string): JsonObject | null;
+  /** The chat's status line. */
+  status(chatId: string): string;
+  /** The key fingerprint both users compare. */
+  fingerprint(chatId: string): Promise<string>;
+  /** Invites the peer; gives the new chat's id. */
+  create(peerId: string, timer: number): Promise<string>;
+  accept(chatId: string): Promise<void>;
+  /** "timer", "close" or "cancel". */
+  action(chatId: string, action: string, timer?: number): Promise<void>;
 }
 
 /** Builds the owned parts; tests pass recording objects. */
@@ -95,10 +108,28 @@ export class NoSecretChats extends ChangeNotifier implements SecretsPart {
     return messages;
   }
   async forget(_chatId: string): Promise<void> {}
+  record(_chatId: string): JsonObject | null {
+    return null;
+  }
+  status(_chatId: string): string {
+    return TEXT_NO_SECRET_CHATS;
+  }
+  async fingerprint(_chatId: string): Promise<string> {
+    throw new ApiError(400, TEXT_NO_SECRET_CHATS);
+  }
+  async create(_peerId: string, _timer: number): Promise<string> {
+    throw new ApiError(400, TEXT_NO_SECRET_CHATS);
+  }
+  async accept(_chatId: string): Promise<void> {
+    throw new ApiError(400, TEXT_NO_SECRET_CHATS);
+  }
+  async action(_chatId: string, _action: string, _timer?: number): Promise<void> {
+    throw new ApiError(400, TEXT_NO_SECRET_CHATS);
+  }
 }
 
 export const defaultParts: Required<ControllerParts> = {
   calls: () => new NoCalls(),
   stickers: (api, currentUser, state) => new TolviStickers(api, currentUser, state),
-  secrets: () => new NoSecretChats(),
+  secrets: (api, currentUser, state) => new SecretChats(api, state, currentUser),
 };

@@ -81,6 +81,8 @@ export abstract class ControllerSession extends ControllerState {
   protected abstract _onTyping(data: JsonObject): void;
   protected abstract _onReceipt(data: JsonObject): boolean;
   protected abstract _onSecretEvent(event: ServerEvent): void;
+  /** Opens the secret chat again and, once it is ready, loads its newest messages. */
+  protected abstract _refreshSecretChat(chatId: string): Promise<void>;
   protected abstract _stopTimers(): void;
 
   // -------------------------------------------------------------------------------------------
@@ -157,7 +159,7 @@ export abstract class ControllerSession extends ControllerState {
     if (this._closed || this.me === null) return;
     await this.refreshChats();
     const chat = this.selected;
-    if (chat !== null && !chat.secret) await this.refreshMessages(chat.id);
+    if (chat !== null) await (chat.secret ? this._refreshSecretChat(chat.id) : this.refreshMessages(chat.id));
     if (this.connection !== "online") this._connect();
   }
 
@@ -347,8 +349,10 @@ export abstract class ControllerSession extends ControllerState {
         this.connection = "online";
         this._emit("connection");
         this._scheduleRefresh();
+        // What arrived (or expired) in the open chat while the stream was down shows now; a
+        // secret chat is opened again first, since its state may have changed meanwhile.
         const chat = this.selected;
-        if (chat !== null && !chat.secret) void this.refreshMessages(chat.id);
+        if (chat !== null) void (chat.secret ? this._refreshSecretChat(chat.id) : this.refreshMessages(chat.id));
         return;
       }
       case "message":

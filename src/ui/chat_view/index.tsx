@@ -15,6 +15,7 @@ import { messagePreview, type Chat, type Message } from "../../core/models.ts";
 import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useNavigator, useTopics } from "../design/index.tsx";
 import { openAttachmentDialog } from "../media/index.tsx";
 import { showProfile } from "../panels/index.tsx";
+import { SecretStatusCard, showSecretSettings } from "../secret/index.tsx";
 import { showDeleteDialog, showForwardDialog, showMessageActions, type ActionResult } from "./actions.tsx";
 import { ChatComposer, type ComposerHandle } from "./composer.tsx";
 import { ChatHeader, HEADER_COMPACT, HEADER_WIDE } from "./header.tsx";
@@ -204,11 +205,13 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   // A jump window keeps its newest message, the target, clear of the "back to the latest" pill.
   const bottomInset = composerHeight + 12 + (controller.historyAnchor !== null ? RETURN_PILL_SPACE : 0);
   const meId = controller.me?.id ?? "";
-  const onProfile = chat.secret ? null : () => void showProfile(navigator, controller, chat.peer);
+  const onProfile = chat.secret
+    ? () => void showSecretSettings(navigator, controller, chat)
+    : () => void showProfile(navigator, controller, chat.peer);
 
   let body;
   if (secretLocked) {
-    body = <SecretCard />;
+    body = <SecretStatusCard controller={controller} chat={chat} />;
   } else if (controller.loadingMessages && messages.length === 0) {
     body = (
       <div className="chat-center">
@@ -337,17 +340,5 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
         </div>
       ) : null}
     </section>
-  );
-}
-
-/** The body of a secret chat whose key is not on this device. */
-function SecretCard() {
-  return (
-    <div className="chat-center">
-      <Glass radius={20} blur={16} className="chat-greeting">
-        <GIcon name="lock" size={22} />
-        <span>Секретный чат ещё не готов на этом устройстве</span>
-      </Glass>
-    </div>
   );
 }

@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { lastActivity, text, type Person } from "../../core/models.ts";
 import { Avatar, GIcon, SearchField, type TolviNavigator, useNavigator, useRoute, useTopics } from "../design/index.tsx";
+import { startSecretChat } from "../secret/index.tsx";
 import { confirmDialog, errorText, panel } from "./frame.tsx";
 import { showNewGroup } from "./new_group.tsx";
 
@@ -184,6 +185,7 @@ function ProfileAction({ icon, label, onTap }: { icon: string; label: string; on
 export function ProfilePanel({ controller, person }: { controller: TolviController; person: Person }) {
   useTopics(controller, ["session"]);
   const navigator = useNavigator();
+  const route = useRoute();
   const own = controller.me !== null && controller.me.id === person.id;
   const phone = text(person.json["phone"]);
   const addContact = async (): Promise<void> => {
@@ -210,6 +212,10 @@ export function ProfilePanel({ controller, person }: { controller: TolviControll
           <ProfileAction icon="contacts" label="Добавить в контакты" onTap={() => void addContact()} />
           <ProfileAction icon="delete" label="Удалить из контактов" onTap={() => void changeContactStatus(navigator, controller, person, false)} />
           <ProfileAction icon="mute" label="Заблокировать" onTap={() => void changeContactStatus(navigator, controller, person, true)} />
+          <ProfileAction icon="lock" label="Начать секретный чат" onTap={() => void startSecretChat(navigator, controller, person).then((created) => {
+            // The new secret chat is open: the profile has done its work.
+            if (created) route?.close(null);
+          })} />
         </div>
       ) : null}
       {phone !== "" ? <ProfileLine value={phone} caption="Телефон" selectable /> : null}
