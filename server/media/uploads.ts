@@ -28,7 +28,8 @@ import { newId } from "../security.ts";
 import { isControlChar, type SignedInHandler } from "../accounts/index.ts";
 
 const MIB = 1024 * 1024;
-export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB };
+/** Stickers stop at 5 MiB as they arrive, the size a pack's pictures are held to. */
+export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB, sticker: 5 * MIB };
 export const DEFAULT_UPLOAD_LIMIT = 100 * MIB;
 
 export const mediaTexts = {
