@@ -4,3 +4,4 @@
  */
 export { checkMediaUse, mediaHandlers, removeStrayMedia } from "./uploads.ts";
 export type { MediaUse, MediaUseTexts } from "./uploads.ts";
+export { refuseUploadAfter } from "./refusals.ts";

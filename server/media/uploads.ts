@@ -22,6 +22,7 @@ import type { ServerContext } from "../context.ts";
 import type { MediaRecord, UserRecord } from "../store/index.ts";
 import { HttpError, discardBody } from "../http.ts";
 import { canReadMedia } from "./access.ts";
+import { takeRefusal } from "./refusals.ts";
 import { thumbnailOf } from "./thumbs.ts";
 import { HeadCheck, claimedFamily, signatureTexts } from "./signatures.ts";
 import { newId } from "../security.ts";
@@ -40,6 +41,7 @@ export const mediaTexts = {
   notFound: "Файл не найден",
   tooLarge: (limit: number) => `Файл больше ${limit / MIB} МБ`,
   quota: "Недостаточно места: превышена квота хранилища",
+  refused: "Сервер не принял файл. Повторите попытку.",
 } as const;
 
 /** What a media object may serve as. */
@@ -233,6 +235,7 @@ function receiveBody(req: IncomingMessage, file: WriteStream, admit: (chunk: Buf
 async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingMessage, query: URLSearchParams): Promise<MediaRecord> {
   const kind = query.get("kind") ?? "";
   if (!/^[a-z][a-z0-9_-]{0,31}$/.test(kind)) throw new HttpError(400, mediaTexts.badKind);
+  if (takeRefusal(ctx, user.id)) throw new HttpError(503, mediaTexts.refused);
   const limit = uploadLimit(kind);
   const declaredText = req.headers["content-length"];
   const chunked = /\bchunked\b/i.test(req.headers["transfer-encoding"] ?? "");

@@ -4,3 +4,4 @@
  */
 export { packsFor, stickerHandlers, visibleSticker, type SentSticker } from "./packs.ts";
 export { StickerCatalog } from "./catalog.ts";
+export { stickerTestHooks, testHooksEnabled } from "./testing_hooks.ts";

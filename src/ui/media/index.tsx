@@ -144,4 +144,4 @@ export async function chooseAttachment(
 }
 
 // The rest of the folder's face: what other folders use of its files.
-export { configureMediaPlatform, type MediaPlatform, type StagedUpload } from "./platform.ts";
+export { configureMediaPlatform, mediaPlatform, type MediaPlatform, type StagedUpload } from "./platform.ts";
