@@ -24,6 +24,7 @@ import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCa
 import { ChatText } from "./text.tsx";
 import { forgetOffset } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
+import { ChatPicker, PickerPopup } from "./picker.tsx";
 
 
 export interface ChatViewProps {
@@ -255,6 +256,9 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     event.preventDefault();
     attach(event.dataTransfer.files[0]);
   };
+  const picker = pickerOpen ? (
+    <ChatPicker controller={controller} chat={chat} onEmoji={(glyph) => composer.current?.insert(glyph)} onClose={() => setPickerOpen(false)} alive={() => alive.current} />
+  ) : null;
   const onPaste = (event: ClipboardEvent<HTMLElement>): void => {
     const picture = [...event.clipboardData.files].find((file) => file.type.startsWith("image/"));
     if (!picture) return;
@@ -327,9 +331,11 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
               if (Math.abs(height - composerHeight) > 0.5) setComposerHeight(height);
             }}
             alive={() => alive.current}
+            picker={picker}
           />
         </div>
       ) : null}
+      {!secretLocked && !compact && picker ? <PickerPopup viewWidth={width} composerHeight={composerHeight}>{picker}</PickerPopup> : null}
       {!atBottom && !chat.secret && messages.length > 0 ? (
         <div className="chat-down" style={{ bottom: composerHeight + 18 }} data-testid="scroll-down">
           <GButton icon="arrow-down" label="К последним сообщениям" glass size={40} onTap={() => list.current?.scrollToNewest(220)} />
