@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat } from "../../core/models.ts";
 import { useNavigator } from "../design/index.tsx";
-import { MessagePicker, POPUP_GAP, POPUP_MAX_WIDTH, pickerHeight, popupInsets } from "../emoji/index.tsx";
+import { MessagePicker, POPUP_GAP, pickerHeight, popupInsets, popupWidth } from "../emoji/index.tsx";
 import { showStickerManager } from "../stickers/index.tsx";
 import { stickersOf } from "./text.tsx";
 
@@ -34,9 +34,11 @@ export interface ChatPickerProps {
   /** Closes the picker (after a sticker was sent). */
   onClose: () => void;
   alive: () => boolean;
+  /** The popup's width in the wide form; undefined inside the composer. */
+  width?: number;
 }
 
-export function ChatPicker({ controller, chat, onEmoji, onClose, alive }: ChatPickerProps) {
+export function ChatPicker({ controller, chat, onEmoji, onClose, alive, width }: ChatPickerProps) {
   const navigator = useNavigator();
   const height = useViewportHeight();
   const stickers = stickersOf(controller);
@@ -51,6 +53,7 @@ export function ChatPicker({ controller, chat, onEmoji, onClose, alive }: ChatPi
     <MessagePicker
       host={host}
       height={pickerHeight(height)}
+      width={width}
       stickersEnabled={!chat.secret}
       onEmoji={onEmoji}
       onSticker={async (id) => {
@@ -63,11 +66,12 @@ export function ChatPicker({ controller, chat, onEmoji, onClose, alive }: ChatPi
 
 /** The wide form's popup: bottom right, 10 px above the composer, at most 420 wide. */
 export function PickerPopup({ viewWidth, composerHeight, children }: { viewWidth: number; composerHeight: number; children: ReactNode }) {
-  const { left, right } = popupInsets(viewWidth);
-  const width = Math.max(0, Math.min(POPUP_MAX_WIDTH, viewWidth - left - right));
+  const { right } = popupInsets(viewWidth);
   return (
-    <div className="chat-picker-popup" style={{ right, bottom: composerHeight + POPUP_GAP, width }} data-testid="picker-popup">
+    <div className="chat-picker-popup" style={{ right, bottom: composerHeight + POPUP_GAP, width: popupWidth(viewWidth) }} data-testid="picker-popup">
       {children}
     </div>
   );
 }
+
+export { popupWidth };

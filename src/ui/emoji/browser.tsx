@@ -4,12 +4,11 @@
  * rows in view are drawn). Category, tone and search start afresh with each browser. The arrow
  * keys move through the grid and Enter picks, as a tap does.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
-import { GIcon, ProgressRing, useListenable } from "../design/index.tsx";
-import { WebEmojiImage } from "./image.tsx";
+import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
+import { EmojiPicture } from "./image.tsx";
 import { TONE_COLORS, TONES, gridColumns, nextTone, tabWidth, toneLabel } from "./rules.ts";
 
 /** The tabs in order; a tab's category is its position minus 1 ("Недавние" is −1). */
@@ -26,7 +25,10 @@ export const EMOJI_TABS = [
   { name: "Флаги", icon: "emoji-flag" },
 ] as const;
 
-const ROW_HEIGHT = 46;
+/** A row: 44 of cell and 2 of spacing. Rows of one height make the window a matter of arithmetic. */
+export const ROW_HEIGHT = 46;
+/** Rows drawn beyond the visible ones on each side. */
+const OVERSCAN_ROWS = 2;
 export const TEXT_NOTHING_FOUND = "Ничего не найдено. Попробуйте «сердце», «кот» или «радость».";
 export const TEXT_CATALOG_FAILED = "Не удалось открыть каталог эмодзи";
 
@@ -49,43 +51,55 @@ function useCatalog(): LoadState {
   return state;
 }
 
-/** The element's width, read before the first paint and kept up to date. */
-function useWidth(element: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+/**
+ * The element's size as the layout gives it, starting from an estimate: read through a resize
+ * observer only (after layout, before paint), never by forcing a layout of the page.
+ */
+function useObservedSize(element: RefObject<HTMLElement | null>, estimate: number, axis: "width" | "height", attached: boolean): number {
+  const [size, setSize] = useState(estimate);
+  useEffect(() => {
     const node = element.current;
-    if (!node) return;
-    setWidth(node.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
+    if (!node || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (entry) setSize(axis === "width" ? entry.contentRect.width : entry.contentRect.height);
     });
     observer.observe(node);
     return () => observer.disconnect();
-  }, [element]);
-  return width;
+  }, [element, axis, attached]);
+  return size;
 }
 
 export interface WebEmojiBrowserProps {
   stickers: TolviStickers;
   onEmoji: (glyph: string) => void;
+  /** The width and grid height the browser will have, when its parent knows them (the first frame uses them). */
+  expectedWidth?: number;
+  expectedGridHeight?: number;
 }
 
-export function WebEmojiBrowser({ stickers, onEmoji }: WebEmojiBrowserProps) {
+export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expectedGridHeight = 6 * ROW_HEIGHT }: WebEmojiBrowserProps) {
   useListenable(stickers);
   const load = useCatalog();
   const [category, setCategory] = useState(0);
   const [tone, setTone] = useState(0);
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
-  const grid = useRef<VirtuosoHandle>(null);
+  const grid = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  const width = useWidth(box);
+  const [scrollTop, setScrollTop] = useState(0);
+  const animated = useAnimated(true, stickers.animation);
+  const list = load === "loaded" ? WebEmojiCatalog.filter(category, query, stickers.recentEmoji) : [];
+  const width = useObservedSize(box, expectedWidth, "width", load === "loaded");
+  const viewHeight = useObservedSize(grid, expectedGridHeight, "height", list.length > 0);
 
+  const scrollTo = (top: number): void => {
+    if (grid.current) grid.current.scrollTop = top;
+    setScrollTop(top);
+  };
   const toTop = (): void => {
     setActive(0);
-    grid.current?.scrollToIndex({ index: 0 });
+    scrollTo(0);
   };
 
   if (load !== "loaded") {
@@ -96,7 +110,6 @@ export function WebEmojiBrowser({ stickers, onEmoji }: WebEmojiBrowserProps) {
     );
   }
 
-  const list = WebEmojiCatalog.filter(category, query, stickers.recentEmoji);
   const columns = gridColumns(width);
   const rows = Math.ceil(list.length / columns);
   const toneMark = TONES[tone] ?? "";
@@ -124,8 +137,16 @@ export function WebEmojiBrowser({ stickers, onEmoji }: WebEmojiBrowserProps) {
     event.preventDefault();
     const next = Math.min(list.length - 1, Math.max(0, active + move));
     setActive(next);
-    grid.current?.scrollIntoView({ index: Math.floor(next / columns) });
+    const rowTop = Math.floor(next / columns) * ROW_HEIGHT;
+    if (rowTop < scrollTop) scrollTo(rowTop);
+    else if (rowTop + ROW_HEIGHT > scrollTop + viewHeight) scrollTo(rowTop + ROW_HEIGHT - viewHeight);
   };
+
+  const firstRow = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT) + OVERSCAN_ROWS);
+  const drawn: number[] = [];
+  for (let row = firstRow; row < lastRow; row += 1) drawn.push(row);
+  const system = stickers.emojiStyle === "system";
 
   return (
     <div className="emoji-browser" ref={box}>
@@ -178,16 +199,26 @@ export function WebEmojiBrowser({ stickers, onEmoji }: WebEmojiBrowserProps) {
       {list.length === 0 ? (
         <div className="emoji-browser-center emoji-muted" data-testid="emoji-empty">{TEXT_NOTHING_FOUND}</div>
       ) : (
-        <div className="emoji-grid" role="grid" aria-label="Эмодзи" tabIndex={0} onKeyDown={onGridKey} data-columns={columns}>
-          <Virtuoso
-            ref={grid}
-            className="emoji-grid-scroller"
-            totalCount={rows}
-            fixedItemHeight={ROW_HEIGHT}
-            increaseViewportBy={ROW_HEIGHT * 2}
-            computeItemKey={(row) => `${category}:${query}:${columns}:${row}`}
-            itemContent={(row) => (
-              <div className="emoji-row" role="row" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+        <div
+          ref={grid}
+          className="emoji-grid"
+          role="grid"
+          aria-label="Эмодзи"
+          aria-rowcount={rows}
+          tabIndex={0}
+          onKeyDown={onGridKey}
+          onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+          data-columns={columns}
+        >
+          <div className="emoji-grid-space" style={{ height: rows * ROW_HEIGHT }}>
+            {drawn.map((row) => (
+              <div
+                className="emoji-row"
+                role="row"
+                aria-rowindex={row + 1}
+                key={row}
+                style={{ top: row * ROW_HEIGHT, gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+              >
                 {list.slice(row * columns, row * columns + columns).map((entry, column) => {
                   const at = row * columns + column;
                   const glyph = shown(entry).glyph;
@@ -206,13 +237,13 @@ export function WebEmojiBrowser({ stickers, onEmoji }: WebEmojiBrowserProps) {
                         pick(entry);
                       }}
                     >
-                      <WebEmojiImage glyph={glyph} stickers={stickers} size={34} animate />
+                      <EmojiPicture glyph={glyph} size={34} system={system} animated={animated} decorative />
                     </button>
                   );
                 })}
               </div>
-            )}
-          />
+            ))}
+          </div>
         </div>
       )}
     </div>

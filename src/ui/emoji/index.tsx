@@ -8,4 +8,4 @@ export type { EmojiTextProps, WebEmojiImageProps } from "./image.tsx";
 export { EMOJI_TABS, WebEmojiBrowser } from "./browser.tsx";
 export { MessagePicker, TEXT_NO_PACKS } from "./picker.tsx";
 export type { MessagePickerProps, PickerHost } from "./picker.tsx";
-export { POPUP_GAP, POPUP_MAX_WIDTH, gridColumns, pickerHeight, popupInsets, tabWidth } from "./rules.ts";
+export { POPUP_GAP, POPUP_MAX_WIDTH, gridColumns, pickerHeight, popupInsets, popupWidth, tabWidth } from "./rules.ts";

@@ -32,6 +32,8 @@ export interface MessagePickerProps {
   /** Opens the sticker manager. */
   onManage: () => void;
   height: number;
+  /** The picker's width when the parent knows it (the popup's), so the first frame needs no measuring. */
+  width?: number;
 }
 
 function Tab({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }) {
@@ -42,7 +44,10 @@ function Tab({ label, on, onTap }: { label: string; on: boolean; onTap: () => vo
   );
 }
 
-export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onManage, height }: MessagePickerProps) {
+/** What the header, the search field, the tabs and the paddings take of the picker's height. */
+const BROWSER_CHROME = 132;
+
+export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onManage, height, width }: MessagePickerProps) {
   const { stickers } = host;
   const [stickerTab, setStickerTab] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
@@ -79,7 +84,7 @@ export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onMan
         {showStickers ? (
           <StickerPanel host={host} chosen={chosen} onChoose={setChosen} onSticker={onSticker} onManage={onManage} />
         ) : (
-          <WebEmojiBrowser stickers={stickers} onEmoji={onEmoji} />
+          <WebEmojiBrowser stickers={stickers} onEmoji={onEmoji} expectedWidth={width === undefined ? undefined : width - 16} expectedGridHeight={height - BROWSER_CHROME} />
         )}
       </div>
     </div>

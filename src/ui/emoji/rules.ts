@@ -30,6 +30,12 @@ export function popupInsets(viewWidth: number): { left: number; right: number } 
   return { left: 30, right: Math.max(30, (viewWidth - 780) / 2) };
 }
 
+/** The popup's width in a view of the given width. */
+export function popupWidth(viewWidth: number): number {
+  const { left, right } = popupInsets(viewWidth);
+  return Math.max(0, Math.min(POPUP_MAX_WIDTH, viewWidth - left - right));
+}
+
 /** The skin-tone modifier of tone 0 to 5 (tone 0 is none). */
 export const TONES: readonly string[] = ["", ...SKIN_TONES];
 export const TONE_COLORS = ["#FFD45B", "#F7DECE", "#F3D2A2", "#D5AB88", "#B47D59", "#674838"] as const;
