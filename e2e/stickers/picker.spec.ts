@@ -4,7 +4,7 @@
  * catalogue sticker and a sticker of a pack made from three pictures, and a secret chat.
  */
 import { test, expect, testPageUrl, type HostProcess } from "../fixtures.ts";
-import { bubble, chatBetween, newUser, openChat, postMessage, signedInPage } from "../chat/helpers.ts";
+import { chatBetween, newUser, openChat, postMessage, signedInPage } from "../chat/helpers.ts";
 import { pngPicture } from "../media/helpers.ts";
 import { bridged, openManager, openPicker, startHookedHost, stickerUploads } from "./helpers.ts";
 
@@ -77,10 +77,6 @@ test("a catalogue sticker reaches the peer, and so does a sticker of a pack made
   const boris = await newUser(host.serverOrigin, "Борис Стикер");
   await postMessage(boris, await chatBetween(anna, boris), "жду стикер");
   const a = await signedInPage(browser, host, anna);
-  const pending = new Map<object, string>();
-  a.page.on("request", (r) => { const h = r.headers()["x-tolvi-request"]; pending.set(r, `${Date.now()} ${r.url().slice(0, 60)} ${h ? decodeURIComponent(h).slice(0, 120) : ""}`); });
-  a.page.on("requestfinished", (r) => pending.delete(r));
-  a.page.on("requestfailed", (r) => pending.delete(r));
   const b = await signedInPage(browser, host, boris);
   await openChat(a.page, "Борис Стикер");
   await openChat(b.page, "Анна Стикер");
@@ -102,8 +98,6 @@ test("a catalogue sticker reaches the peer, and so does a sticker of a pack made
   await expect(manager.getByTestId("picked-images").locator("img")).toHaveCount(3);
   await manager.getByRole("button", { name: "Создать набор" }).click();
   await expect(manager.getByRole("tab", { name: "Мои наборы" })).toHaveAttribute("aria-selected", "true");
-  await a.page.waitForTimeout(6000);
-  console.log("PENDING", Date.now(), [...pending.values()].join("\n"));
   await expect(manager.getByTestId("pack-card").filter({ hasText: "Мои квадраты" })).toContainText("3 стикеров · свой набор");
   expect(stickerUploads(host, anna.id)).toBe(3);
   await a.page.keyboard.press("Escape");
@@ -145,13 +139,6 @@ test("a retried creation uploads only the picture whose upload the server refuse
   await expect(manager.getByRole("textbox", { name: "Название набора" })).toHaveValue("Со второй попытки");
   await expect(manager.getByTestId("picked-images").locator("img")).toHaveCount(3);
 
-  a.page.on("console", (m) => console.log("PAGE", m.text()));
-  await a.page.evaluate(() => {
-    const orig = HTMLDialogElement.prototype.close;
-    HTMLDialogElement.prototype.close = function (...args) { console.log("dialog.close", new Error().stack); return orig.apply(this, args); };
-    window.addEventListener("popstate", () => console.log("popstate", history.length, new Error().stack));
-    new MutationObserver((records) => { for (const r of records) for (const n of r.removedNodes) if ((n as Element).tagName === "DIALOG") console.log("dialog removed"); }).observe(document.body, { childList: true, subtree: true });
-  });
   await manager.getByRole("button", { name: "Создать набор" }).click();
   await expect(manager.getByTestId("pack-card").filter({ hasText: "Со второй попытки" })).toBeVisible();
   expect(stickerUploads(host, anna.id)).toBe(3);
