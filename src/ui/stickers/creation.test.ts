@@ -24,7 +24,7 @@ function fakeHost(options: { failAt?: number; switchAfter?: number } = {}) {
         return {};
       },
     },
-    stickers: { refresh: async () => void log.push("refresh") },
+    stickers: { refresh: async () => void log.push("refresh"), settled: async () => undefined },
     currentUser: () => user,
     stage: async (file) => ({ path: `/picked/${file.name}`, release: async () => void released.push(file.name) }),
   };

@@ -13,7 +13,7 @@ export interface CreationHost {
     upload(file: string, kind: string, contentType: string, progress: ((fraction: number) => void) | null): Promise<JsonObject>;
     request(path: string, method?: string, data?: JsonObject | null): Promise<JsonObject>;
   };
-  readonly stickers: { refresh(): Promise<void> };
+  readonly stickers: { refresh(): Promise<void>; settled(): Promise<void> };
   /** The id of the user signed in now, or null. */
   currentUser(): string | null;
   /** Makes a picked file readable to the uploads until `release`. */
@@ -52,5 +52,8 @@ export async function createStickerPack<T extends PickedFile>(host: CreationHost
     items.push({ mediaId: typeof media.id === "string" ? media.id : "", title: file.name.split(/[\\/]/).pop() ?? file.name });
   }
   await host.api.request("/api/stickers", "POST", { title, kind: pack.kind, items });
+  // A reload that left before the pack was made (the manager's own, or the server's "stickers"
+  // event's) would not list it: the reload that shows it starts after that one.
+  await host.stickers.settled();
   await host.stickers.refresh();
 }
