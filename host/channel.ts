@@ -46,6 +46,11 @@ export class ChannelHub {
   private nextId = 1;
   private call: { video: boolean } | null = null;
 
+  /** Answers the calls of a further channel. */
+  handle(channel: string, handler: (method: string, args: JsonValue) => JsonValue | Promise<JsonValue>): void {
+    this.handlers.set(channel, (method, args) => handler(method, args));
+  }
+
   constructor(private readonly log: (line: string) => void) {
     this.handlers.set(CALL_LIFECYCLE, (method, args, page) => this.callLifecycle(method, args, page));
     this.handlers.set(UPDATES, (method) => {

@@ -15,6 +15,7 @@ import { join } from "node:path";
 import type { JsonValue } from "../src/core/json.ts";
 import { handleBridge } from "./bridge.ts";
 import { ChannelHub, type CallLifecycleState } from "./channel.ts";
+import { LINKS, linksHandler } from "./links.ts";
 import { HOST_FILES_PREFIX, HostFileService } from "./host_files.ts";
 import { createNodeHttpClient } from "./http_client.ts";
 import { applySecurityHeaders, resolveClientRoot, serveStatic } from "./static.ts";
@@ -45,6 +46,8 @@ export interface StartHostOptions {
    * token-checked /host/config answer only. Without it the page's secure store opens nothing.
    */
   storeKey?: Uint8Array | null;
+  /** Record the addresses the page asks to open in this file instead of opening them (tests). */
+  recordLaunches?: string | null;
   log?: (line: string) => void;
 }
 
@@ -199,6 +202,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const client = createNodeHttpClient({ ca: [...(options.ca ?? [])] });
   const bridge = { client, allowedOrigins, log };
   const hub = new ChannelHub(log);
+  hub.handle(LINKS, linksHandler({ recordFile: options.recordLaunches ?? null }));
   const ownFilesDir = !options.filesDir;
   const filesDir = options.filesDir ?? (await mkdtemp(join(tmpdir(), "tolvi-host-files-")));
   await mkdir(filesDir, { recursive: true, mode: 0o700 });

@@ -104,6 +104,7 @@ async function main(): Promise<void> {
       filesDir: join(dataDir, "files"),
       ca,
       storeKey,
+      recordLaunches: options.recordLaunches,
     });
   } catch (error) {
     console.error(`TOLVI host: ${(error as Error).message}`);

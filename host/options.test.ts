@@ -11,6 +11,7 @@ const defaults: HostOptions = {
   caFiles: [],
   updates: null,
   clientDir: null,
+  recordLaunches: null,
 };
 
 describe("parseOptions", () => {
@@ -30,6 +31,7 @@ describe("parseOptions", () => {
       { allowOrigins: ["http://127.0.0.1:1", "https://b.example"], caFiles: ["a.pem", "b.pem"] },
     ],
     ["the update feed", ["--updates", "https://updates.example"], { updates: "https://updates.example" }],
+    ["a launch record (tests)", ["--record-launches", "/tmp/launches.jsonl"], { recordLaunches: "/tmp/launches.jsonl" }],
   ])("%s", (_name, argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ...defaults, ...expected });
   });

@@ -24,6 +24,8 @@ export interface HostOptions {
   updates: string | null;
   /** The built client folder; null means `dist/client`, built when missing or stale. */
   clientDir: string | null;
+  /** Test option: addresses the page asks to open are appended to this file instead. */
+  recordLaunches: string | null;
 }
 
 export const DEFAULT_PORT = 5180;
@@ -39,7 +41,8 @@ export class OptionsError extends Error {
 
 export const USAGE =
   "usage: npm start -- [--server URL] [--port N] [--server-port N] [--data DIR] [--no-open]\n" +
-  "                    [--allow-origin URL]... [--ca FILE]... [--updates URL] [--client DIR]";
+  "                    [--allow-origin URL]... [--ca FILE]... [--updates URL] [--client DIR]\n" +
+  "                    [--record-launches FILE]";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -79,7 +82,7 @@ function nonEmpty(flag: string, text: string): string {
   return text;
 }
 
-const VALUE_FLAGS = new Set(["--server", "--port", "--server-port", "--data", "--allow-origin", "--ca", "--updates", "--client"]);
+const VALUE_FLAGS = new Set(["--server", "--port", "--server-port", "--data", "--allow-origin", "--ca", "--updates", "--client", "--record-launches"]);
 
 /** Parses the arguments after the script name. Throws `OptionsError` with a readable message. */
 export function parseOptions(argv: readonly string[]): HostOptions {
@@ -93,6 +96,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     caFiles: [],
     updates: null,
     clientDir: null,
+    recordLaunches: null,
   };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
@@ -140,6 +144,9 @@ export function parseOptions(argv: readonly string[]): HostOptions {
         break;
       case "--client":
         options.clientDir = nonEmpty(flag, value);
+        break;
+      case "--record-launches":
+        options.recordLaunches = nonEmpty(flag, value);
         break;
     }
   }

@@ -13,7 +13,7 @@ import { mediaHandlers } from "./media/index.ts";
 import { blockingHandlers, contactHandlers } from "./people/index.ts";
 import { handleReleaseRequest } from "./releases.ts";
 import { secretChatHandlers } from "./secret_chats/index.ts";
-import { stickerHandlers } from "./stickers/index.ts";
+import { stickerHandlers, stickerTestHooks, testHooksEnabled } from "./stickers/index.ts";
 
 export type Access = "anyone" | "signed in";
 
@@ -35,6 +35,8 @@ export interface RawEndpoint {
 export interface RouteOptions {
   /** Keep the receipt log for browser tests (default: the environment's TOLVI_RECEIPT_LOG is "1"). */
   receiptLog?: boolean;
+  /** List the sticker and upload hooks of browser tests (default: the environment's TOLVI_TEST_HOOKS is "1"). */
+  testHooks?: boolean;
 }
 
 /** The live event stream of a signed-in device; HEAD only checks the session. */
@@ -63,6 +65,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const media = mediaHandlers(ctx);
   const listens = listenHandlers(ctx);
   const secret = secretChatHandlers(ctx);
+  const hooks = options.testHooks ?? testHooksEnabled() ? stickerTestHooks(ctx) : null;
 
   return [
     // Accounts and sessions
@@ -121,6 +124,14 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("GET", "/api/events", eventStream(ctx)),
     // Browser tests only: the receipts this user's devices sent
     ...(receipts ? [member("GET", "/api/testing/receipts", receipts.receipts)] : []),
+    // Browser tests only: packs made and taken away behind the client's back, a refused upload
+    ...(hooks
+      ? [
+        member("POST", "/api/testing/sticker-packs", hooks.addPack),
+        member("DELETE", "/api/testing/sticker-packs/:id", hooks.removePack),
+        member("POST", "/api/testing/refuse-upload", hooks.refuseUpload),
+      ]
+      : []),
   ];
 }
 

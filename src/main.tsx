@@ -18,7 +18,7 @@ import { TolviController } from "./core/controller/index.ts";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
 import {
-  createBridgeHttpClient, createBrowserMediaPlatform, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  createBridgeHttpClient, createBrowserMediaPlatform, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "./platform/browser/index.ts";
 import {
@@ -27,6 +27,7 @@ import {
 import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
+import { configureLinkOpener } from "./ui/stickers/index.tsx";
 import { showInterimSettings } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
@@ -96,6 +97,9 @@ async function start(container: HTMLElement): Promise<void> {
   const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), withPickedFiles(createOpfsFiles()));
   configureMediaPlatform(createBrowserMediaPlatform());
   registerVideoPlayer();
+  // Addresses open in the user's browser through the host; its channel is made at the first one.
+  let links: ReturnType<typeof createHostChannel> | null = null;
+  configureLinkOpener((url) => (links ??= createHostChannel(token)).invoke("tolvi/links", "openUrl", { url }));
   const state = new SecureAccountState(secure);
   const controller = new TolviController(api, state);
   const lifecycle = new AppLifecycle();

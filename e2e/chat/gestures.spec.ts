@@ -111,7 +111,7 @@ async function compactPage(browser: Browser, host: { url: string }, user: User):
   return page;
 }
 
-const pickerButton = (page: Page) => page.getByRole("button", { name: "Эмодзи" });
+const pickerButton = (page: Page) => page.getByRole("button", { name: "Эмодзи", exact: true });
 
 test("compact form: Escape and the browser's back close the picker first, then the chat", async ({ browser, host }) => {
   const anna = await newUser(host.serverOrigin, "Анна Назад");

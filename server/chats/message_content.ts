@@ -10,6 +10,7 @@ import type { JsonObject, JsonValue } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
 import { checkMediaUse, type MediaUse, type MediaUseTexts } from "../media/index.ts";
+import { visibleSticker } from "../stickers/index.ts";
 import { MESSAGE_MAX } from "./conversations.ts";
 
 export const contentTexts = {
@@ -22,6 +23,7 @@ export const contentTexts = {
   wrongMedia: "Файл не подходит для этого сообщения",
   mediaTooLarge: (limitMiB: number) => `Файл слишком большой для этого сообщения: не более ${limitMiB} МБ`,
   badSticker: "Неверный стикер",
+  stickerNotFound: "Стикер не найден",
   badAlbum: "Альбом: от 2 до 10 фотографий или видео",
   badDuration: "Неверная длительность",
 } as const;
@@ -100,14 +102,22 @@ export function messageContent(ctx: ServerContext, senderId: string, body: JsonO
     if (body.sticker !== undefined && body.sticker !== null) {
       // eslint-disable-next-line no-control-regex -- item ids are any short text without control characters
       if (typeof body.sticker !== "string" || !/^[^\u0000-\u001f\u007f]{1,200}$/.test(body.sticker)) throw new HttpError(400, contentTexts.badSticker);
+      // Only an item the sender can see is sent. What the message shows of it comes from the
+      // server's own records: an item of the sender's own pack is never in the recipient's pack
+      // list, so its picture travels in the message.
+      const item = visibleSticker(ctx, senderId, body.sticker);
+      if (item === null) throw new HttpError(400, contentTexts.stickerNotFound);
       meta.sticker = body.sticker;
+      if (item.mediaId !== null) meta.mediaId = item.mediaId;
+      if (item.title) meta.title = item.title;
+      if (item.emoji) meta.variant = "emoji";
     } else if (body.mediaId !== undefined) {
       Object.assign(meta, ownMedia(ctx, senderId, body.mediaId, "sticker"));
+      if (body.variant === "emoji") meta.variant = "emoji";
+      if (typeof body.title === "string" && body.title.length <= 100) meta.title = messageText(body.title, false);
     } else {
       throw new HttpError(400, contentTexts.badSticker);
     }
-    if (body.variant === "emoji") meta.variant = "emoji";
-    if (typeof body.title === "string" && body.title.length <= 100) meta.title = messageText(body.title, false);
   }
   return { kind, body: text, meta };
 }

@@ -153,7 +153,7 @@ describe("sending", () => {
     expect(image).toMatchObject({ kind: "image", body: "подпись", meta: { mediaId: photo, mime: "image/png", size: 5, caption: "подпись" } });
     expect(await sent(anna.client, chat, "", { kind: "voice", mediaId: voice, duration: 2.5 })).toMatchObject({ kind: "voice", meta: { mediaId: voice, duration: 2.5 } });
     expect(await sent(anna.client, chat, "", { kind: "document", mediaId: photo })).toMatchObject({ kind: "document", meta: { name: "a.bin" } });
-    expect(await sent(anna.client, chat, "", { kind: "sticker", sticker: "cats/3" })).toMatchObject({ kind: "sticker", meta: { sticker: "cats/3" } });
+    expect(await sent(anna.client, chat, "", { kind: "sticker", sticker: "tolvi-zoo.cat" })).toMatchObject({ kind: "sticker", meta: { sticker: "tolvi-zoo.cat" } });
     expect(await sent(anna.client, chat, "", { kind: "album", items: [{ mediaId: photo }, { mediaId: photo, kind: "image" }] }))
       .toMatchObject({ kind: "album", meta: { items: [{ mediaId: photo, kind: "image" }, { mediaId: photo, kind: "image" }] } });
 
@@ -164,6 +164,7 @@ describe("sending", () => {
       [{ kind: "video", mediaId: photo }, "Файл не подходит для этого сообщения"],
       [{ kind: "voice", mediaId: voice, duration: -1 }, "Неверная длительность"],
       [{ kind: "sticker" }, "Неверный стикер"],
+      [{ kind: "sticker", sticker: "cats/3" }, "Стикер не найден"],
       [{ kind: "album", items: [{ mediaId: photo }] }, "Альбом: от 2 до 10 фотографий или видео"],
       [{ kind: "secret" }, "Неизвестный тип сообщения"],
       [{ kind: 3 }, "Неизвестный тип сообщения"],

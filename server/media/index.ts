@@ -6,3 +6,4 @@ export { checkMediaUse, mediaHandlers, removeStrayMedia } from "./uploads.ts";
 export type { MediaUse, MediaUseTexts } from "./uploads.ts";
 export { decodeWav } from "./audio.ts";
 export type { DecodedAudio } from "./audio.ts";
+export { refuseUploadAfter } from "./refusals.ts";

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient, startTestServer, storedText, type TestServer } from "../testing.ts";
 
+const NOT_STICKER = "Стикер должен быть картинкой PNG, WebP или GIF";
 const NOT_PICTURE = "Файл не похож на изображение";
 const NOT_VIDEO = "Файл не похож на видео";
 const NOT_AUDIO = "Файл не похож на аудиозапись";
@@ -169,7 +170,12 @@ describe("the first bytes of an upload", () => {
     ["image", "image/png", "mp4", NOT_PICTURE],
     ["image", "application/octet-stream", "wav", NOT_PICTURE],
     ["avatar", "image/png", "webm", NOT_PICTURE],
-    ["sticker", "image/webp", "text", NOT_PICTURE],
+    ["sticker", "image/webp", "text", NOT_STICKER],
+    // A sticker is one of the three formats every client draws, even when it is a picture.
+    ["sticker", "image/jpeg", "jpeg", NOT_STICKER],
+    ["sticker", "image/bmp", "bmp", NOT_STICKER],
+    ["sticker", "image/png", "png", TAKEN],
+    ["sticker", "image/gif", "gif", TAKEN],
     ["video", "video/mp4", "text", NOT_VIDEO],
     ["video", "video/mp4", "png", NOT_VIDEO],
     ["video", "video/mp4", "heic", NOT_VIDEO],

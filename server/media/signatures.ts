@@ -9,13 +9,14 @@
  * arriving chunks and judges once it has them, or at the end of a shorter file.
  */
 
-export type MediaFamily = "picture" | "video" | "audio";
+export type MediaFamily = "picture" | "sticker" | "video" | "audio";
 
 /** How many first bytes a check looks at: enough for every signature and a short ftyp box. */
 export const SIGNATURE_BYTES = 64;
 
 export const signatureTexts: Readonly<Record<MediaFamily, string>> = {
   picture: "Файл не похож на изображение",
+  sticker: "Стикер должен быть картинкой PNG, WebP или GIF",
   video: "Файл не похож на видео",
   audio: "Файл не похож на аудиозапись",
 };
@@ -23,7 +24,8 @@ export const signatureTexts: Readonly<Record<MediaFamily, string>> = {
 const FAMILY_OF_KIND: Readonly<Record<string, MediaFamily | null>> = {
   image: "picture",
   avatar: "picture",
-  sticker: "picture",
+  // A sticker's picture is one of the three formats every client draws.
+  sticker: "sticker",
   emoji: "picture",
   video: "video",
   voice: "audio",
@@ -101,6 +103,14 @@ function isPicture(head: Uint8Array): boolean {
   return brands !== null && isPictureIso(brands);
 }
 
+/** PNG, GIF or WebP: the pictures of sticker packs. */
+function isStickerPicture(head: Uint8Array): boolean {
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return true;
+  const six = ascii(head, 0, 6);
+  if (six === "GIF87a" || six === "GIF89a") return true;
+  return ascii(head, 0, 4) === "RIFF" && ascii(head, 8, 12) === "WEBP";
+}
+
 function isVideo(head: Uint8Array): boolean {
   if (startsWith(head, EBML)) return true;
   const brands = isoBrands(head);
@@ -118,7 +128,7 @@ function isAudio(head: Uint8Array): boolean {
   return brands !== null && !PICTURE_BRANDS.has(brands[0]!);
 }
 
-const MATCHERS: Readonly<Record<MediaFamily, (head: Uint8Array) => boolean>> = { picture: isPicture, video: isVideo, audio: isAudio };
+const MATCHERS: Readonly<Record<MediaFamily, (head: Uint8Array) => boolean>> = { picture: isPicture, sticker: isStickerPicture, video: isVideo, audio: isAudio };
 
 /** Whether a file's first bytes (up to `SIGNATURE_BYTES`, or the whole of a shorter file) are of the family. */
 export function matchesFamily(family: MediaFamily, head: Uint8Array): boolean {

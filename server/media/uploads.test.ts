@@ -29,6 +29,7 @@ async function mediaFiles(): Promise<string[]> {
 const SIGNATURES: Readonly<Record<string, Buffer>> = {
   image: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
   avatar: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
+  sticker: Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
   video: Buffer.from("\0\0\0\x18ftypisom\0\0\0\0isomavc1", "latin1"),
   voice: Buffer.from("RIFF\0\0\0\0WAVEfmt ", "latin1"),
 };
@@ -49,6 +50,8 @@ describe("uploads", () => {
     { kind: "voice", size: 10 * MIB, status: 200 },
     { kind: "voice", size: 10 * MIB + 1, status: 413, error: "Файл больше 10 МБ" },
     { kind: "avatar", size: 5 * MIB + 1, status: 413, error: "Файл больше 5 МБ" },
+    { kind: "sticker", size: 5 * MIB, status: 200 },
+    { kind: "sticker", size: 5 * MIB + 1, status: 413, error: "Файл больше 5 МБ" },
     { kind: "document", size: 10 * MIB + 1, status: 200 },
     { kind: "image", size: 0, status: 400, error: "Файл пустой" },
     { kind: "../x", size: 10, status: 400, error: "Неизвестный тип файла" },
@@ -65,12 +68,12 @@ describe("uploads", () => {
     }
   });
 
-  it("refuses a chunked upload once it grows past its limit and keeps no file", async () => {
+  it.each(["avatar", "sticker"])("refuses a chunked %s once it grows past its limit and keeps no file", async (kind) => {
     const client = await signedIn();
-    const { req, response } = client.open("POST", "/api/uploads?kind=avatar&name=a.png", { "content-type": "image/png", "transfer-encoding": "chunked" });
+    const { req, response } = client.open("POST", `/api/uploads?kind=${kind}&name=a.png`, { "content-type": "image/png", "transfer-encoding": "chunked" });
     req.on("error", () => {});
     const chunk = Buffer.alloc(MIB, 1);
-    req.write(bytesOf("avatar", MIB, 1));
+    req.write(bytesOf(kind, MIB, 1));
     for (let i = 1; i < 6; i += 1) req.write(chunk);
     req.end();
     const reply = await client.read(await response);

@@ -23,13 +23,15 @@ import type { MediaRecord, UserRecord } from "../store/index.ts";
 import { HttpError, discardBody } from "../http.ts";
 import { canReadMedia } from "./access.ts";
 import { decodeWavFile, type DecodedAudio } from "./audio.ts";
+import { takeRefusal } from "./refusals.ts";
 import { thumbnailOf } from "./thumbs.ts";
 import { HeadCheck, claimedFamily, signatureTexts } from "./signatures.ts";
 import { newId } from "../security.ts";
 import { isControlChar, type SignedInHandler } from "../accounts/index.ts";
 
 const MIB = 1024 * 1024;
-export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB };
+/** Stickers stop at 5 MiB as they arrive, the size a pack's pictures are held to. */
+export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB, sticker: 5 * MIB };
 export const DEFAULT_UPLOAD_LIMIT = 100 * MIB;
 
 export const mediaTexts = {
@@ -40,6 +42,7 @@ export const mediaTexts = {
   notFound: "Файл не найден",
   tooLarge: (limit: number) => `Файл больше ${limit / MIB} МБ`,
   quota: "Недостаточно места: превышена квота хранилища",
+  refused: "Сервер не принял файл. Повторите попытку.",
 } as const;
 
 /** What a media object may serve as. */
@@ -237,6 +240,7 @@ function receiveBody(req: IncomingMessage, file: WriteStream, admit: (chunk: Buf
 async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingMessage, query: URLSearchParams): Promise<MediaRecord> {
   const kind = query.get("kind") ?? "";
   if (!/^[a-z][a-z0-9_-]{0,31}$/.test(kind)) throw new HttpError(400, mediaTexts.badKind);
+  if (takeRefusal(ctx, user.id)) throw new HttpError(503, mediaTexts.refused);
   const limit = uploadLimit(kind);
   const declaredText = req.headers["content-length"];
   const chunked = /\bchunked\b/i.test(req.headers["transfer-encoding"] ?? "");

@@ -106,6 +106,8 @@ interface Picture {
   etag: string;
 }
 
+let sharedCatalog: StickerCatalog | null = null;
+
 export class StickerCatalog {
   readonly packs: readonly CatalogPack[];
   private readonly _dir: string;
@@ -127,6 +129,21 @@ export class StickerCatalog {
 
   static load(dir = STICKER_PACKS_DIR): StickerCatalog {
     return new StickerCatalog(parseCatalog(readFileSync(join(dir, "catalog.json"), "utf8")), dir);
+  }
+
+  /** The shipped catalogue, read once per process. */
+  static shared(): StickerCatalog {
+    sharedCatalog ??= StickerCatalog.load();
+    return sharedCatalog;
+  }
+
+  /** The item with that id and its pack. */
+  item(id: string): { pack: CatalogPack; item: CatalogItem } | undefined {
+    for (const pack of this.packs) {
+      const item = pack.items.find((candidate) => candidate.id === id);
+      if (item) return { pack, item };
+    }
+    return undefined;
   }
 
   pack(id: string): CatalogPack | undefined {

@@ -212,7 +212,8 @@ describe("creating a pack", () => {
     const foreign = await upload(anna);
     const image = await upload(boris, { kind: "image" });
     const text = await upload(boris, { type: "text/plain" });
-    const big = await upload(boris, { bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 + 1 - PNG.length, 1)]) });
+    // Sticker uploads stop at 5 MiB on the way in; a larger custom-emoji upload is refused here.
+    const big = await upload(boris, { kind: "emoji", bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 + 1 - PNG.length, 1)]) });
     const five = await upload(boris, { bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length, 1)]) });
     const item = { mediaId: own };
     const cases: Array<{ body: JsonObject; error: string }> = [
@@ -244,6 +245,35 @@ describe("creating a pack", () => {
     const full = await boris.post("/api/stickers", { title: "a", items: [...Array.from({ length: 39 }, () => item), { mediaId: five }] });
     expect(full.status).toBe(200);
     expect((full.json.pack as { items: unknown[] }).items).toHaveLength(40);
+  });
+});
+
+describe("sticker messages", () => {
+  it("name an item the sender can see and carry the picture of an own pack's item", async () => {
+    const me = async (client: TestClient) => String(((await client.get("/api/me")).json.user as JsonObject).id);
+    const chat = await anna.post("/api/chats", { peerId: await me(boris) });
+    expect(chat.status).toBe(200);
+    const chatId = String(chat.json.id);
+    const media = await upload(anna);
+    const made = await anna.post("/api/stickers", { title: "Мои смайлы", kind: "emoji", items: [{ mediaId: media, title: "смайл.png" }] });
+    const own = String(((made.json.pack as JsonObject).items as JsonObject[])[0]!.id);
+    const send = (client: TestClient, fields: JsonObject) =>
+      client.post(`/api/chats/${chatId}/messages`, { body: "", kind: "sticker", clientId: `c${Math.random().toString(16).slice(2)}`, ...fields });
+
+    // The server writes what the bubble shows from its own records, not from the client's claims.
+    const sent = await send(anna, { sticker: own, title: "чужое имя", variant: "sticker" });
+    expect(sent.status).toBe(200);
+    expect((sent.json.message as JsonObject).meta).toEqual({ sticker: own, mediaId: media, title: "смайл.png", variant: "emoji" });
+    expect((await boris.get(`/api/media/${media}`)).status).toBe(200);
+    const builtin = await send(boris, { sticker: "tolvi-signs.fire" });
+    expect((builtin.json.message as JsonObject).meta).toMatchObject({ sticker: "tolvi-signs.fire", variant: "emoji" });
+    expect((builtin.json.message as JsonObject).meta).not.toHaveProperty("mediaId");
+
+    // Another user's own item, or an id nobody has, is not a sticker of the sender.
+    for (const [client, sticker] of [[boris, own], [anna, "tolvi-zoo.nobody"]] as const) {
+      const reply = await send(client, { sticker });
+      expect([reply.status, reply.json]).toEqual([400, { error: "Стикер не найден" }]);
+    }
   });
 });
 

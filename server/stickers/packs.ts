@@ -42,6 +42,7 @@ function ownPacks(ctx: ServerContext, userId: string): StickerPackRecord[] {
 
 function ownPackJson(pack: StickerPackRecord, installed: boolean): JsonObject {
   return {
+    ...(pack.source ? { source: pack.source } : {}),
     id: pack.id,
     title: pack.title,
     kind: pack.kind,
@@ -98,7 +99,28 @@ function packItems(ctx: ServerContext, userId: string, value: JsonValue | undefi
   });
 }
 
-export function stickerHandlers(ctx: ServerContext, catalog: StickerCatalog = StickerCatalog.load()) {
+/** What a sticker message shows of the item it names. */
+export interface SentSticker {
+  /** The picture of an item of a user's own pack; catalogue items are drawn from their pack. */
+  mediaId: string | null;
+  title: string;
+  /** The item belongs to a custom-emoji pack. */
+  emoji: boolean;
+}
+
+/**
+ * The item `itemId` as its sender sees it: one of the catalogue or of the sender's own packs;
+ * null for any other id.
+ */
+export function visibleSticker(ctx: ServerContext, senderId: string, itemId: string, catalog: StickerCatalog = StickerCatalog.shared()): SentSticker | null {
+  const builtin = catalog.item(itemId);
+  if (builtin) return { mediaId: null, title: builtin.item.title, emoji: builtin.pack.kind === "emoji" };
+  const own = ctx.store.stickerPacks.ownItem(senderId, itemId);
+  if (own) return { mediaId: own.mediaId, title: own.title, emoji: own.packKind === "emoji" };
+  return null;
+}
+
+export function stickerHandlers(ctx: ServerContext, catalog: StickerCatalog = StickerCatalog.shared()) {
   const announce = (userId: string): void => ctx.emit(userId, "stickers", {});
 
   const packs: SignedInHandler = async ({ session: { user } }) => {

@@ -69,6 +69,7 @@ interface PackRow {
   title: string;
   kind: string;
   created_at: number;
+  source: string | null;
 }
 
 export class StickerPacks {
@@ -78,7 +79,7 @@ export class StickerPacks {
     const items = this._db.all<StickerItemRecord & { media_id: string }>(
       "SELECT id, media_id, title FROM sticker_items WHERE pack_id = ? ORDER BY position", row.id,
     ).map((item) => ({ id: item.id, mediaId: item.media_id, title: item.title }));
-    return { id: row.id, ownerId: row.owner_id, title: row.title, kind: row.kind, createdAt: row.created_at, items };
+    return { id: row.id, ownerId: row.owner_id, title: row.title, kind: row.kind, createdAt: row.created_at, items, source: row.source };
   }
 
   get(id: string): StickerPackRecord | undefined {
@@ -96,10 +97,28 @@ export class StickerPacks {
   }
 
   insert(pack: StickerPackRecord): void {
-    this._db.run("INSERT INTO sticker_packs (id, owner_id, title, kind, created_at) VALUES (?, ?, ?, ?, ?)", pack.id, pack.ownerId, pack.title, pack.kind, pack.createdAt);
+    this._db.run(
+      "INSERT INTO sticker_packs (id, owner_id, title, kind, created_at, source) VALUES (?, ?, ?, ?, ?, ?)",
+      pack.id, pack.ownerId, pack.title, pack.kind, pack.createdAt, pack.source ?? null,
+    );
     pack.items.forEach((item, position) => {
       this._db.run("INSERT INTO sticker_items (pack_id, position, id, media_id, title) VALUES (?, ?, ?, ?, ?)", pack.id, position, item.id, item.mediaId, item.title);
     });
+  }
+
+  /** An item of one of the owner's packs, with its pack's kind. */
+  ownItem(ownerId: string, itemId: string): (StickerItemRecord & { packKind: string }) | undefined {
+    const row = this._db.get<{ id: string; media_id: string; title: string; kind: string }>(
+      "SELECT i.id, i.media_id, i.title, p.kind FROM sticker_items i JOIN sticker_packs p ON p.id = i.pack_id WHERE i.id = ? AND p.owner_id = ? LIMIT 1",
+      itemId, ownerId,
+    );
+    return row ? { id: row.id, mediaId: row.media_id, title: row.title, packKind: row.kind } : undefined;
+  }
+
+  /** Removes a pack with its items (its pictures stay with their uploader). */
+  remove(id: string): void {
+    this._db.run("DELETE FROM sticker_installs WHERE pack_id = ?", id);
+    this._db.run("DELETE FROM sticker_packs WHERE id = ?", id);
   }
 
   /** Whether a pack shows this media as one of its pictures. */

@@ -236,4 +236,12 @@ export const MIGRATIONS: readonly Migration[] = [
     // NULL: not known; counted at the next read of the chat list and kept from then on.
     sql: "ALTER TABLE members ADD COLUMN unread_count INTEGER;",
   },
+  {
+    version: 7,
+    name: "sticker items found by id, pack sources",
+    sql: `
+      CREATE INDEX sticker_items_id ON sticker_items(id);
+      ALTER TABLE sticker_packs ADD COLUMN source TEXT;
+    `,
+  },
 ];

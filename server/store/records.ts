@@ -65,6 +65,8 @@ export interface StickerPackRecord {
   kind: string;
   createdAt: number;
   items: StickerItemRecord[];
+  /** Address of the pack's origin, when it has one. */
+  source?: string | null;
 }
 
 /** A member's own view of a chat: its settings and how far it has read. */

@@ -211,6 +211,8 @@ export interface StagedUpload {
 export interface MediaPlatform {
   /** Opens the picker for one file of any type; null when the user cancels. */
   pickFile(): Promise<File | null>;
+  /** Opens the picker for several files, offering the types `accept` lists (".png,.gif"); empty when the user cancels. */
+  pickFiles(accept: string): Promise<File[]>;
   /** Makes a picked file uploadable by the API client; never reads it into memory. */
   stageUpload(file: File): Promise<StagedUpload>;
   /** The files that downloads are written to (the API client's own). */

@@ -76,6 +76,23 @@ describe("TolviStickers", () => {
     expect(stickers.item("nope")).toBeNull();
   });
 
+  it("tells when the reload under way has completed, so a change made meanwhile can reload after it", async () => {
+    const { client, calls } = manualApi();
+    const stickers = new TolviStickers(client, () => "u1", memoryState());
+    await stickers.settled();
+    void stickers.refresh();
+    let settled = false;
+    void stickers.settled().then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    calls[0]!.resolve({ packs: [{ id: "old", items: [] }] });
+    await tick();
+    expect([settled, stickers.loading]).toEqual([true, false]);
+    // Now a reload goes out at once.
+    void stickers.refresh();
+    expect(calls).toHaveLength(2);
+  });
+
   it("keeps the pack list and shows the error text when an install fails; ignores a second install meanwhile", async () => {
     const { client, calls } = manualApi();
     const stickers = new TolviStickers(client, () => "u1", memoryState());

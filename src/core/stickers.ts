@@ -49,6 +49,8 @@ export class TolviStickers extends ChangeNotifier {
 
   private _epoch = 0;
   private _saveChain: Promise<void> = Promise.resolve();
+  /** The pack list reload under way. */
+  private _refreshing: Promise<void> | null = null;
 
   constructor(api: StickerApi, currentUser: () => string | null, state: StickerStore) {
     super();
@@ -66,8 +68,22 @@ export class TolviStickers extends ChangeNotifier {
   }
 
   /** Reloads the pack list; a second call while one runs does nothing. */
-  async refresh(): Promise<void> {
-    if (this.loading || this.disposed) return;
+  refresh(): Promise<void> {
+    if (this.loading || this.disposed) return Promise.resolve();
+    const running = this._refresh();
+    this._refreshing = running;
+    return running;
+  }
+
+  /**
+   * Completes once the pack list reload under way (if any) has; a change made meanwhile needs a
+   * `refresh` after it, since that reload may have left before the change.
+   */
+  settled(): Promise<void> {
+    return this.loading && this._refreshing !== null ? this._refreshing : Promise.resolve();
+  }
+
+  private async _refresh(): Promise<void> {
     const epoch = this._epoch;
     this.loading = true;
     this.error = null;

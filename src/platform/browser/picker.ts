@@ -55,24 +55,36 @@ export function withPickedFiles(files: Files): Files {
   };
 }
 
-/** One file from an `<input type="file">`; null when the picker was closed without a choice. */
-export function pickOneFile(doc: Document = document): Promise<File | null> {
+/** The files of an `<input type="file">`; empty when the picker was closed without a choice. */
+function pickWithInput(doc: Document, multiple: boolean, accept: string | null): Promise<File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement("input");
     input.type = "file";
     input.hidden = true;
+    input.multiple = multiple;
+    if (accept !== null) input.accept = accept;
     let settled = false;
-    const finish = (file: File | null): void => {
+    const finish = (files: File[]): void => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.addEventListener("change", () => finish(input.files ? [...input.files] : []), { once: true });
+    input.addEventListener("cancel", () => finish([]), { once: true });
     doc.body.append(input);
     input.click();
   });
+}
+
+/** One file from an `<input type="file">`; null when the picker was closed without a choice. */
+export async function pickOneFile(doc: Document = document): Promise<File | null> {
+  return (await pickWithInput(doc, false, null))[0] ?? null;
+}
+
+/** Several files from an `<input type="file" multiple accept=…>`; empty when cancelled. */
+export function pickManyFiles(accept: string, doc: Document = document): Promise<File[]> {
+  return pickWithInput(doc, true, accept);
 }
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
@@ -171,6 +183,7 @@ export function createBrowserMediaPlatform(): MediaPlatform {
   return {
     files,
     pickFile: () => pickOneFile(),
+    pickFiles: (accept) => pickManyFiles(accept),
     async stageUpload(file) {
       if (!pickedReadable) return copyToTemporary(files, file);
       const path = `${PICKED_ROOT}${newClientId()}/${segmentName(file.name)}`;

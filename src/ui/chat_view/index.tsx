@@ -9,7 +9,7 @@
  * settles at the newest end while the application is in the foreground.
  */
 import "./styles.css";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
 import { messagesTopic, type TolviController } from "../../core/controller/index.ts";
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
 import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useNavigator, useTopics } from "../design/index.tsx";
@@ -25,7 +25,11 @@ import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCa
 import { ChatText } from "./text.tsx";
 import { forgetOffset } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
+import { ChatPicker, PickerPopup, popupWidth } from "./picker.tsx";
 
+
+/** The list redraws only when its own props change: opening the picker or typing leaves it alone. */
+const MessageList = memo(ChatList);
 
 export interface ChatViewProps {
   controller: TolviController;
@@ -228,7 +232,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     );
   } else if (width > 0) {
     body = (
-      <ChatList
+      <MessageList
         ref={list}
         controller={controller}
         chat={chat}
@@ -259,6 +263,16 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     event.preventDefault();
     attach(event.dataTransfer.files[0]);
   };
+  const picker = pickerOpen ? (
+    <ChatPicker
+      controller={controller}
+      chat={chat}
+      width={compact ? undefined : popupWidth(width)}
+      onEmoji={(glyph) => composer.current?.insert(glyph)}
+      onClose={() => setPickerOpen(false)}
+      alive={() => alive.current}
+    />
+  ) : null;
   const onPaste = (event: ClipboardEvent<HTMLElement>): void => {
     const picture = [...event.clipboardData.files].find((file) => file.type.startsWith("image/"));
     if (!picture) return;
@@ -331,9 +345,11 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
               if (Math.abs(height - composerHeight) > 0.5) setComposerHeight(height);
             }}
             alive={() => alive.current}
+            picker={picker}
           />
         </div>
       ) : null}
+      {!secretLocked && !compact && picker ? <PickerPopup viewWidth={width} composerHeight={composerHeight}>{picker}</PickerPopup> : null}
       {!atBottom && !chat.secret && messages.length > 0 ? (
         <div className="chat-down" style={{ bottom: composerHeight + 18 }} data-testid="scroll-down">
           <GButton icon="arrow-down" label="К последним сообщениям" glass size={40} onTap={() => list.current?.scrollToNewest(220)} />

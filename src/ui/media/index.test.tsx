@@ -74,6 +74,10 @@ class FakePlatform implements MediaPlatform {
     return this.picked;
   }
 
+  async pickFiles(): Promise<File[]> {
+    return this.picked ? [this.picked] : [];
+  }
+
   async stageUpload(file: File) {
     const path = `/picked/${this.staged.length}/${file.name}`;
     this.staged.push(path);
