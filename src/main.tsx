@@ -70,6 +70,7 @@ async function start(container: HTMLElement): Promise<void> {
   let config: HostConfig;
   try {
     config = await loadHostConfig(token);
+    performance.mark("tolvi:config");
   } catch (error) {
     showProblem(root, error instanceof HostConfigError ? error.message : "Не удалось связаться с системной частью приложения");
     return;
@@ -85,6 +86,7 @@ async function start(container: HTMLElement): Promise<void> {
 
   // 2. The emoji catalogue. Without it emoji show as plain text; the load is retried on first use.
   await catalog;
+  performance.mark("tolvi:catalog");
 
   // 3. System bars.
   applySystemBars(false);
@@ -107,6 +109,7 @@ async function start(container: HTMLElement): Promise<void> {
     controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
   }
 
+  performance.mark("tolvi:services");
   const media = new MediaLoader(createBridgeHttpClient(token), () => api.mediaHeaders, { resize: resizeInPage });
   services.navigator.attachHistory(browserHistory());
 
