@@ -98,8 +98,9 @@ const STAGES: [key: string, label: string][] = [
   ["tolvi:config", "host configuration answered"],
   ["tolvi:catalog", "emoji catalogue loaded"],
   ["firstRequest", "first request to the server leaves"],
-  ["tolvi:services", "session restored, chats loaded"],
+  ["tolvi:services", "platform services ready"],
   ["paint", "first paint"],
+  ["rowInDom", "first chat row in the document"],
   ["row", "first chat row shown"],
 ];
 
@@ -109,6 +110,11 @@ const STAGES: [key: string, label: string][] = [
  */
 const BRIDGE_PROBE = `(() => {
   window.__bridgeRequests = [];
+  new MutationObserver((changes, observer) => {
+    if (document.querySelector('[data-testid="chat-row"]') === null) return;
+    window.__rowInDom = performance.timeOrigin + performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
   const original = window.fetch;
   window.fetch = function (input, init) {
     const meta = init && init.headers && init.headers["x-tolvi-request"];
@@ -129,6 +135,7 @@ const PAGE_MOMENTS = `(() => {
   const paint = performance.getEntriesByType("paint").find((entry) => entry.name === "first-paint");
   const moments = { navigation: performance.timeOrigin, document: at(navigation && navigation.domContentLoadedEventEnd), paint: at(paint && paint.startTime) };
   for (const mark of performance.getEntriesByType("mark")) if (mark.name.startsWith("tolvi:")) moments[mark.name] = at(mark.startTime);
+  if (window.__rowInDom) moments.rowInDom = window.__rowInDom;
   return { moments, requests: window.__bridgeRequests };
 })()`;
 
@@ -166,7 +173,7 @@ async function coldStart(context: BrowserContext, command: HostCommand, args: st
     }
     const first = seen.requests[0];
     if (first) start["firstRequest"] = first.start - started;
-    return { start, requests: seen.requests.map((request) => ({ ...request, start: request.start - started, end: request.end - started })) };
+    return { start, requests: seen.requests.map((request) => ({ ...request, start: request.start - started, end: request.end === 0 ? 0 : request.end - started })) };
   } finally {
     await page.close();
     await host.stop();
@@ -236,7 +243,8 @@ async function laterStart(): Promise<void> {
       const row = med(name, "row");
       const firstRun = runs[Math.floor(runs.length / 2)] ?? [];
       for (const request of firstRun.filter((entry) => entry.start < row)) {
-        console.log(`  request ${request.what.padEnd(28)} ${request.start.toFixed(0).padStart(5)} → ${request.end.toFixed(0)} ms`);
+        const end = request.end > request.start ? `${request.end.toFixed(0)} ms` : "still open";
+        console.log(`  request ${request.what.padEnd(28)} ${request.start.toFixed(0).padStart(5)} → ${end}`);
       }
     }
     report("process start → first paint, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "paint"), med(base, "paint"), "ms", "at most 1×");
