@@ -15,7 +15,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
-import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
+import { WebEmojiCatalog, EMOJI_CATALOG_ASSET, graphemes } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
 import {
   createBridgeHttpClient, createBrowserMediaPlatform, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
@@ -132,6 +132,16 @@ async function start(container: HTMLElement): Promise<void> {
       </MediaLoaderContext.Provider>
     </StrictMode>,
   );
+
+  // The page's first grapheme segmenter costs tens of milliseconds (its text-boundary data is
+  // loaded then); the first avatar drawn needs one. Once an account is known it is made in the
+  // first idle moment, while the chat list is on its way, not when the list is drawn.
+  const warmSegmenter = (): void => {
+    if (controller.me === null) return;
+    controller.removeListener(warmSegmenter);
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => graphemes(""));
+  };
+  controller.addListener(warmSegmenter);
 
   let closed = false;
   window.addEventListener("pagehide", (event) => {
