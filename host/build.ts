@@ -9,8 +9,29 @@ import { join } from "node:path";
 /** What the client build is made from, relative to the package root. */
 export const CLIENT_SOURCES = ["src", "index.html", "assets", "public", "vite.config.ts", "package.json"];
 
-/** The newest modification time under a path (a file or a folder, walked whole); 0 when absent. */
-export function newestMtime(path: string): number {
+/**
+ * Generated folders among the sources (relative to the package root), each with the file its
+ * generator writes last: that file's time stands for the whole folder, so the thousands of
+ * pictures of the emoji set are not looked at one by one at every start.
+ */
+export const STAMPED_FOLDERS: Readonly<Record<string, string>> = { "public/assets/emoji": "catalog.json" };
+
+function mtimeOf(path: string): number | null {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The newest modification time under a path (a file or a folder, walked whole); 0 when absent.
+ * A folder of `stamped` (absolute path → stamp file name) counts as its stamp's time; one whose
+ * stamp is missing counts as changed now.
+ */
+export function newestMtime(path: string, stamped: ReadonlyMap<string, string> = new Map()): number {
+  const stamp = stamped.get(path);
+  if (stamp !== undefined) return mtimeOf(join(path, stamp)) ?? (existsSync(path) ? Date.now() : 0);
   let info;
   try {
     info = statSync(path);
@@ -19,16 +40,16 @@ export function newestMtime(path: string): number {
   }
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry), stamped));
   return newest;
 }
 
 /** Whether the built client at `clientDir` is missing or older than its sources under `root`. */
 export function clientNeedsBuild(root: string, clientDir: string): boolean {
-  const index = join(clientDir, "index.html");
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  return CLIENT_SOURCES.some((source) => newestMtime(join(root, source)) > built);
+  const built = mtimeOf(join(clientDir, "index.html"));
+  if (built === null) return true;
+  const stamped = new Map(Object.entries(STAMPED_FOLDERS).map(([folder, stamp]) => [join(root, folder), stamp]));
+  return CLIENT_SOURCES.some((source) => newestMtime(join(root, source), stamped) > built);
 }
 
 /** Runs `npx vite build` in `root`; its output goes to stderr so stdout stays for the host. */

@@ -29,6 +29,14 @@ export function trustContext(extra: readonly string[]): tls.SecureContext {
 }
 
 /**
+ * Builds the context of `extra` a moment from now, unless it is built by then, so the first
+ * HTTPS request finds it ready. Meant for when the process waits anyway (the window starting).
+ */
+export function prepareTrustContext(extra: readonly string[]): void {
+  setTimeout(() => trustContext(extra), 0).unref();
+}
+
+/**
  * The HTTPS agent. Its connections send each write at once, as plain ones do: Node turns Nagle's
  * algorithm off for plain client connections but leaves it on for TLS ones.
  */

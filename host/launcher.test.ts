@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumArgs } from "./launcher.ts";
 import { clientNeedsBuild } from "./build.ts";
@@ -40,6 +40,46 @@ describe("clientNeedsBuild", () => {
 
       const later = new Date(Date.now() + 60_000);
       utimesSync(join(root.path, "src", "ui", "home.tsx"), later, later);
+      expect(clientNeedsBuild(root.path, dist)).toBe(true);
+    } finally {
+      root.remove();
+    }
+  });
+
+  it("judges the generated emoji set by the catalogue its generator writes last", () => {
+    const root = tempDir("tolvi-build-");
+    try {
+      const emoji = join(root.path, "public", "assets", "emoji");
+      const dist = join(root.path, "dist", "client");
+      mkdirSync(join(emoji, "modern"), { recursive: true });
+      mkdirSync(dist, { recursive: true });
+      writeFileSync(join(emoji, "modern", "1f600.svg"), "<svg/>");
+      writeFileSync(join(emoji, "catalog.json"), "[]");
+      writeFileSync(join(dist, "index.html"), "built");
+      const old = new Date(Date.now() - 60_000);
+      const later = new Date(Date.now() + 60_000);
+      const folders = [emoji, join(emoji, "modern"), join(root.path, "public", "assets"), join(root.path, "public")];
+      const settle = (): void => {
+        for (const path of [join(emoji, "modern", "1f600.svg"), join(emoji, "catalog.json"), ...folders]) utimesSync(path, old, old);
+      };
+      settle();
+      expect(clientNeedsBuild(root.path, dist)).toBe(false);
+      // A picture alone newer than the build: the set was not regenerated.
+      utimesSync(join(emoji, "modern", "1f600.svg"), later, later);
+      expect(clientNeedsBuild(root.path, dist)).toBe(false);
+      // A newer catalogue: regenerated.
+      settle();
+      utimesSync(join(emoji, "catalog.json"), later, later);
+      expect(clientNeedsBuild(root.path, dist)).toBe(true);
+      // No catalogue: a regeneration was cut off.
+      settle();
+      rmSync(join(emoji, "catalog.json"));
+      for (const path of folders) utimesSync(path, old, old);
+      expect(clientNeedsBuild(root.path, dist)).toBe(true);
+      // Other files under public/ still count one by one.
+      writeFileSync(join(emoji, "catalog.json"), "[]");
+      settle();
+      utimesSync(join(root.path, "public", "assets"), later, later);
       expect(clientNeedsBuild(root.path, dist)).toBe(true);
     } finally {
       root.remove();

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
+import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { rawRequest, tempDir } from "./test_upstreams.ts";
 
@@ -82,6 +83,32 @@ describe("host/main.ts", () => {
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toMatch(message);
     expect(run.stdout()).not.toContain("TOLVI ready");
+  });
+
+  it("fails with exit code 1 when a step of the start fails, and leaves the loopback server's database closed", async () => {
+    const data = tempDir("tolvi-main-data-");
+    const busy = createServer();
+    try {
+      await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+      const busyPort = String((busy.address() as AddressInfo).port);
+      const cases: [args: string[], message: RegExp][] = [
+        // The loopback server cannot start; the client check and the key load, begun with it, succeed.
+        [["--server-port", busyPort], /EADDRINUSE/],
+        // The server starts, the host cannot: the server is closed again.
+        [["--server-port", "0", "--client", join(data.path, "none")], /client folder .* does not exist/],
+      ];
+      for (const [args, message] of cases) {
+        const run = start(["--port", "0", "--data", data.path, "--no-open", ...args]);
+        expect(await run.exited).toBe(1);
+        expect(run.stderr()).toMatch(message);
+        expect(run.stdout()).not.toContain("TOLVI ready");
+      }
+      expect(existsSync(join(data.path, "server", "tolvi.db"))).toBe(true);
+      expect(existsSync(join(data.path, "server", "tolvi.db-wal"))).toBe(false);
+    } finally {
+      busy.close();
+      data.remove();
+    }
   });
 
   it("fails with exit code 1 when the client folder is missing", async () => {

@@ -7,13 +7,15 @@
  * folds the write-ahead log back into it; then the host closes. A further signal exits at once
  * with 130 (SIGINT) or 143 (SIGTERM): what the server acknowledged is already committed.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { startServer } from "../server/index.ts";
 import { handleStopSignals } from "../server/signals.ts";
 import { buildClient, clientNeedsBuild } from "./build.ts";
 import { CALL_LIFECYCLE } from "./channel.ts";
 import { startHost, type RunningHost } from "./host.ts";
+import { prepareTrustContext } from "./http_trust.ts";
 import { loadWrappingKey } from "./keyring.ts";
 import { openWindow, type AppWindow } from "./launcher.ts";
 import { OptionsError, USAGE, parseOptions, type HostOptions } from "./options.ts";
@@ -22,6 +24,23 @@ import { OptionsError, USAGE, parseOptions, type HostOptions } from "./options.t
 const SHORT_LIVED_WINDOW_MS = 5000;
 /** A graceful stop that takes longer than this ends at once (exit code 1). */
 const STOP_DEADLINE_MS = 10_000;
+
+/**
+ * With TOLVI_START_TRACE naming a file, each stage of the start is appended to it as one line
+ * "<stage> <epoch ms>" (the first two: the process began, Node's own start-up was done); the
+ * start-up bench reads them.
+ */
+const TRACE_FILE = process.env["TOLVI_START_TRACE"] ?? "";
+function traceStart(stage: string): void {
+  if (TRACE_FILE === "") return;
+  const at = (ms: number): string => (performance.timeOrigin + ms).toFixed(1);
+  const lines = stage === "main" ? [`process ${at(0)}`, `node ${at(performance.nodeTiming.bootstrapComplete)}`] : [];
+  try {
+    appendFileSync(TRACE_FILE, [...lines, `${stage} ${at(performance.now())}`].map((line) => `${line}\n`).join(""));
+  } catch {
+    // Only a measurement: a trace that cannot be written changes nothing else.
+  }
+}
 
 function fatal(message: string, code = 1): never {
   console.error(`TOLVI host: ${message}`);
@@ -39,6 +58,17 @@ function readCa(path: string): string {
   return text;
 }
 
+/**
+ * Like Promise.all, but settles only once every promise has: a failure is thrown after the
+ * others finished, so nothing is still starting while the stop runs.
+ */
+async function settledAll<T extends readonly unknown[]>(promises: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 async function clientFolder(options: HostOptions): Promise<string> {
   if (options.clientDir) return resolve(options.clientDir);
   const root = process.cwd();
@@ -51,6 +81,7 @@ async function clientFolder(options: HostOptions): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  traceStart("main");
   let options: HostOptions;
   try {
     options = parseOptions(process.argv.slice(2));
@@ -62,7 +93,6 @@ async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const ca = options.caFiles.map(readCa);
-  const clientDir = await clientFolder(options);
 
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   let host: RunningHost | null = null;
@@ -88,13 +118,25 @@ async function main(): Promise<void> {
   handleStopSignals({ graceful: () => void stop(0) });
 
   try {
-    const storeKey = await loadWrappingKey({ dataDir, log: (line) => console.error(`TOLVI host: ${line}`) });
+    // The client check (or build), the store key and the loopback server do not depend on each
+    // other: they are started together, and every one is waited for before anything goes on.
+    const [clientDir, storeKey, started] = await settledAll([
+      clientFolder(options).finally(() => traceStart("client")),
+      loadWrappingKey({ dataDir, log: (line) => console.error(`TOLVI host: ${line}`) }).finally(() => traceStart("key")),
+      options.server
+        ? Promise.resolve(null)
+        : startServer({ port: options.serverPort, dataDir: join(dataDir, "server"), https: true, seed: "demo" }).then((running) => {
+          server = running;
+          traceStart("server");
+          return running;
+        }),
+    ] as const);
     let serverOrigin = options.server;
-    if (!serverOrigin) {
-      server = await startServer({ port: options.serverPort, dataDir: join(dataDir, "server"), https: true, seed: "demo" });
-      serverOrigin = server.url;
-      if (server.certPath) ca.push(readFileSync(server.certPath, "utf8"));
+    if (started) {
+      serverOrigin = started.url;
+      if (started.certPath) ca.push(readFileSync(started.certPath, "utf8"));
     }
+    if (!serverOrigin) throw new Error("no server to talk to");
     host = await startHost({
       port: options.port,
       clientDir,
@@ -112,7 +154,12 @@ async function main(): Promise<void> {
     return;
   }
 
+  traceStart("host");
   console.log(`TOLVI ready: ${host.url}`);
+  // The window (or a person opening the address) takes a few hundred milliseconds to come; the
+  // HTTPS trust (tens of milliseconds of parsing certificates) is built meanwhile, not at the
+  // page's first request.
+  prepareTrustContext(ca);
 
   if (options.open) {
     const url = host.url;
@@ -125,6 +172,7 @@ async function main(): Promise<void> {
       console.error("TOLVI host: the window was closed; stopping");
       void stop(0);
     });
+    traceStart("window");
     if (!window) console.error(`TOLVI host: no Chromium found (set TOLVI_CHROMIUM); open ${url} in a browser`);
   }
 }

@@ -15,7 +15,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
-import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
+import { WebEmojiCatalog, EMOJI_CATALOG_ASSET, graphemes } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
 import {
   createBridgeHttpClient, createBrowserMediaPlatform, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
@@ -72,6 +72,7 @@ async function start(container: HTMLElement): Promise<void> {
   let config: HostConfig;
   try {
     config = await loadHostConfig(token);
+    performance.mark("tolvi:config");
   } catch (error) {
     showProblem(root, error instanceof HostConfigError ? error.message : "Не удалось связаться с системной частью приложения");
     return;
@@ -87,6 +88,7 @@ async function start(container: HTMLElement): Promise<void> {
 
   // 2. The emoji catalogue. Without it emoji show as plain text; the load is retried on first use.
   await catalog;
+  performance.mark("tolvi:catalog");
 
   // 3. System bars.
   applySystemBars(false);
@@ -113,6 +115,7 @@ async function start(container: HTMLElement): Promise<void> {
     controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
   }
 
+  performance.mark("tolvi:services");
   const media = new MediaLoader(createBridgeHttpClient(token), () => api.mediaHeaders, { resize: resizeInPage });
   services.navigator.attachHistory(browserHistory());
 
@@ -135,6 +138,16 @@ async function start(container: HTMLElement): Promise<void> {
       </MediaLoaderContext.Provider>
     </StrictMode>,
   );
+
+  // The page's first grapheme segmenter costs tens of milliseconds (its text-boundary data is
+  // loaded then); the first avatar drawn needs one. Once an account is known it is made in the
+  // first idle moment, while the chat list is on its way, not when the list is drawn.
+  const warmSegmenter = (): void => {
+    if (controller.me === null) return;
+    controller.removeListener(warmSegmenter);
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => graphemes(""));
+  };
+  controller.addListener(warmSegmenter);
 
   let closed = false;
   window.addEventListener("pagehide", (event) => {

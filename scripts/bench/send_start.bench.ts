@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { buildClient } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { verdict } from "./measure.ts";
 
 export const title = "Send: keydown → request start";
 
@@ -129,7 +130,7 @@ export async function run(): Promise<void> {
     const p95 = percentile(current, 95);
     if (baseline !== null) console.log(`p95 ratio against the baseline: ${(p95 / percentile(baseline, 95)).toFixed(2)}×`);
     console.log(`target: p95 ≤ ${TARGET_P95_MS} ms`);
-    console.log(p95 <= TARGET_P95_MS ? "PASS" : "FAIL");
+    verdict("keydown → request start p95", p95 <= TARGET_P95_MS);
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });

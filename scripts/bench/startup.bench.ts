@@ -15,7 +15,7 @@ import { buildClient, clientNeedsBuild } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
 import { ensureBuilt } from "../launcher.mjs";
 import { BUILT_HOST, TSX_HOST, spawnHost, type HostCommand } from "./browser_app.ts";
-import { report, reportBound } from "./measure.ts";
+import { report, reportBound, verdict } from "./measure.ts";
 
 export const title = "Start-up: first sign-in screen vs an empty page; a later start to the first chat row";
 
@@ -81,22 +81,80 @@ async function firstScreen(): Promise<void> {
   }
 }
 
-interface ColdStart {
-  /** Process start → the ready line, the first paint and the first chat row, in ms. */
-  ready: number;
-  paint: number;
-  row: number;
+/** The moments of one start, in ms after the process was started; absent when not seen. */
+type ColdStart = Record<string, number>;
+
+/** The stages of a start in the order they are printed: the host's (from its trace) and the page's. */
+const STAGES: [key: string, label: string][] = [
+  ["process", "host process begins"],
+  ["node", "Node's own start-up done"],
+  ["main", "host code runs"],
+  ["client", "client build checked"],
+  ["key", "store key loaded"],
+  ["server", "loopback server up"],
+  ["ready", "ready line"],
+  ["navigation", "page navigation starts"],
+  ["document", "page document loaded"],
+  ["tolvi:config", "host configuration answered"],
+  ["tolvi:catalog", "emoji catalogue loaded"],
+  ["firstRequest", "first request to the server leaves"],
+  ["tolvi:services", "platform services ready"],
+  ["paint", "first paint"],
+  ["rowInDom", "first chat row in the document"],
+  ["row", "first chat row shown"],
+];
+
+/**
+ * Installed before the page's scripts: notes when each request through the host's bridge starts
+ * and ends (the target's method and path), in epoch milliseconds.
+ */
+const BRIDGE_PROBE = `(() => {
+  window.__bridgeRequests = [];
+  new MutationObserver((changes, observer) => {
+    if (document.querySelector('[data-testid="chat-row"]') === null) return;
+    window.__rowInDom = performance.timeOrigin + performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    const meta = init && init.headers && init.headers["x-tolvi-request"];
+    if (typeof meta !== "string") return original.apply(this, arguments);
+    const target = JSON.parse(decodeURIComponent(meta));
+    const entry = { what: target.method + " " + new URL(target.url).pathname, start: performance.timeOrigin + performance.now(), end: 0 };
+    window.__bridgeRequests.push(entry);
+    const answer = original.apply(this, arguments);
+    answer.then(() => { entry.end = performance.timeOrigin + performance.now(); }, () => {});
+    return answer;
+  };
+})()`;
+
+/** The page's own moments (epoch ms) and its bridge requests, read once the first row shows. */
+const PAGE_MOMENTS = `(() => {
+  const at = (ms) => (ms === undefined ? NaN : performance.timeOrigin + ms);
+  const navigation = performance.getEntriesByType("navigation")[0];
+  const paint = performance.getEntriesByType("paint").find((entry) => entry.name === "first-paint");
+  const moments = { navigation: performance.timeOrigin, document: at(navigation && navigation.domContentLoadedEventEnd), paint: at(paint && paint.startTime) };
+  for (const mark of performance.getEntriesByType("mark")) if (mark.name.startsWith("tolvi:")) moments[mark.name] = at(mark.startTime);
+  if (window.__rowInDom) moments.rowInDom = window.__rowInDom;
+  return { moments, requests: window.__bridgeRequests };
+})()`;
+
+interface BridgeRequest {
+  what: string;
+  start: number;
+  end: number;
 }
 
 /**
  * One start of the host with `command` on the bench's data folder and ports, the page opened on
  * its address in a browser profile that keeps the page's saved session.
  */
-async function coldStart(context: BrowserContext, command: HostCommand, args: string[]): Promise<ColdStart> {
+async function coldStart(context: BrowserContext, command: HostCommand, args: string[], trace: string): Promise<{ start: ColdStart; requests: BridgeRequest[] }> {
   const page = await context.newPage();
+  writeFileSync(trace, "");
   const started = Date.now();
   const host = await spawnHost(args, command);
-  const ready = Date.now() - started;
+  const readyAt = Date.now();
   try {
     await page.goto(host.url);
     // Checked on every frame: the time of the frame that first shows a chat row.
@@ -105,11 +163,17 @@ async function coldStart(context: BrowserContext, command: HostCommand, args: st
       return row && row.getBoundingClientRect().height > 0 ? performance.timeOrigin + performance.now() : null;
     }, undefined, { polling: "raf", timeout: 20_000 });
     const rowAt = (await shown.jsonValue()) as number;
-    const paintAt = await page.evaluate(() => {
-      const paint = performance.getEntriesByType("paint").find((entry) => entry.name === "first-paint");
-      return paint ? performance.timeOrigin + paint.startTime : Number.NaN;
-    });
-    return { ready, paint: paintAt - started, row: rowAt - started };
+    // Text, not a function: the runner's compiler would name the helpers inside it.
+    const seen = (await page.evaluate(PAGE_MOMENTS)) as { moments: Record<string, number>; requests: BridgeRequest[] };
+    const start: ColdStart = { ready: readyAt - started, row: rowAt - started };
+    for (const [stage, at] of Object.entries(seen.moments)) start[stage] = at - started;
+    for (const line of readFileSync(trace, "utf8").split("\n")) {
+      const [stage, at] = line.split(" ");
+      if (stage && at) start[stage] = Number(at) - started;
+    }
+    const first = seen.requests[0];
+    if (first) start["firstRequest"] = first.start - started;
+    return { start, requests: seen.requests.map((request) => ({ ...request, start: request.start - started, end: request.end === 0 ? 0 : request.end - started })) };
   } finally {
     await page.close();
     await host.stop();
@@ -142,21 +206,51 @@ async function laterStart(): Promise<void> {
       ["npm start", ["npm", "start", "--"]],
     ];
     const samples = new Map<string, ColdStart[]>(commands.map(([name]) => [name, []]));
-    // One warm-up round (file caches, the browser's code cache), then the runs, interleaved.
-    for (let round = 0; round <= COLD_RUNS; round += 1) {
-      for (const [name, command] of commands) {
-        const sample = await coldStart(context, command, args);
-        if (round > 0) samples.get(name)!.push(sample);
+    const requests = new Map<string, BridgeRequest[][]>(commands.map(([name]) => [name, []]));
+    await context.addInitScript(BRIDGE_PROBE);
+    const trace = join(work, "trace.txt");
+    process.env["TOLVI_START_TRACE"] = trace;
+    try {
+      // One warm-up round (file caches, the browser's code cache), then the runs, interleaved.
+      for (let round = 0; round <= COLD_RUNS; round += 1) {
+        for (const [name, command] of commands) {
+          const sample = await coldStart(context, command, args, trace);
+          if (round > 0) {
+            samples.get(name)!.push(sample.start);
+            requests.get(name)!.push(sample.requests);
+          }
+        }
       }
+    } finally {
+      delete process.env["TOLVI_START_TRACE"];
     }
-    const med = (name: string, key: keyof ColdStart): number => median(samples.get(name)!.map((sample) => sample[key]));
+    const med = (name: string, key: string): number => median(samples.get(name)!.map((sample) => sample[key] ?? Number.NaN).filter((ms) => !Number.isNaN(ms)));
     const base = "tsx host/main.ts";
     for (const [name] of commands) {
       console.log(`${name}: ready line ${med(name, "ready").toFixed(0)} ms, first paint ${med(name, "paint").toFixed(0)} ms, first chat row ${med(name, "row").toFixed(0)} ms (medians of ${COLD_RUNS})`);
     }
-    report("process start → first paint, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "paint"), med(base, "paint"), "ms", "below 1×");
+    for (const name of ["node scripts/start.mjs", "npm start"]) {
+      console.log(`${name}, stage by stage (ms after the process was started, medians; the step from the stage before):`);
+      let before = 0;
+      for (const [key, label] of STAGES) {
+        const at = med(name, key);
+        if (Number.isNaN(at)) continue;
+        console.log(`  ${label.padEnd(36)} ${at.toFixed(0).padStart(5)}  (+${(at - before).toFixed(0)})`);
+        before = at;
+      }
+      // The page's requests through the bridge before the first row, from the median run's shape.
+      const runs = requests.get(name)!;
+      const row = med(name, "row");
+      const firstRun = runs[Math.floor(runs.length / 2)] ?? [];
+      for (const request of firstRun.filter((entry) => entry.start < row)) {
+        const end = request.end > request.start ? `${request.end.toFixed(0)} ms` : "still open";
+        console.log(`  request ${request.what.padEnd(28)} ${request.start.toFixed(0).padStart(5)} → ${end}`);
+      }
+    }
+    report("process start → first paint, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "paint"), med(base, "paint"), "ms", "at most 1×");
     reportBound("process start → first chat row, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
-    reportBound("process start → first chat row, npm start vs tsx host/main.ts (median)", med("npm start", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
+    const npmPass = reportBound("process start → first chat row, npm start vs tsx host/main.ts (median)", med("npm start", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
+    verdict("process start → first chat row, npm start", npmPass);
   } finally {
     await context.close();
     rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -11,8 +11,11 @@
  */
 import { ApiError, base64Url } from "./api/index.ts";
 import { isJsonObject, type JsonObject } from "./json.ts";
+import { encodeOutboxRecord, outboxPrefix, readOutboxRecords, restoredMessage, validOutboxEntry, type OutboxEntry } from "./local_state_outbox.ts";
 import { Message, object, text } from "./models.ts";
 import type { SecureStore } from "./ports.ts";
+
+export { encodeOutboxRecord, outboxPrefix, restoredMessage, validOutboxEntry, type OutboxEntry } from "./local_state_outbox.ts";
 
 export const SESSION_KEY = "tolvi.native.session.v2";
 export const STATE_PREFIX = "tolvi.native.state.v1.";
@@ -63,11 +66,6 @@ export class SecureAccountState {
     const keys = await this._store.keys(STATE_PREFIX + prefix);
     return keys.map((key) => key.slice(STATE_PREFIX.length));
   }
-}
-
-/** The beginning of the names of an account's outbox entry records. */
-export function outboxPrefix(bucket: string): string {
-  return `${bucket}/outbox/`;
 }
 
 /** The origin's text form ("https://host[:port]"), whether given as a URL or as text. */
@@ -146,35 +144,6 @@ export function decodeLocalState(stored: string | null, origin: string | URL, us
     return { ...value };
   }
   throw new ApiError(0, "Локальные черновики относятся к другому аккаунту или серверу");
-}
-
-/**
- * One message of the outbox, kept as JSON: "chatId", "data" (the exact body of the send request,
- * with "clientId" equal to the entry's key), "retryable" and "optimistic" (the optimistic
- * message object the chat shows meanwhile).
- */
-export type OutboxEntry = JsonObject;
-
-const CLIENT_ID = /^[-_A-Za-z0-9]{16,64}$/;
-
-/** The record of one outbox entry of (origin, user), kept under `outboxPrefix` and the client id. */
-export function encodeOutboxRecord(origin: string, userId: string, entry: OutboxEntry): string {
-  return JSON.stringify({ version: 1, origin: originText(origin), owner: userId, entry });
-}
-
-/** Whether a restored outbox entry may be taken back under key `clientId`. */
-export function validOutboxEntry(clientId: string, entry: JsonObject): boolean {
-  const data = object(entry["data"]);
-  const chatId = text(entry["chatId"]);
-  return chatId !== "" && data["kind"] !== "secret" && data["clientId"] === clientId && CLIENT_ID.test(clientId);
-}
-
-/** The optimistic copy of a restored outbox entry, shown as failed, or null. */
-export function restoredMessage(entry: JsonObject, userId: string): Message | null {
-  const optimistic = object(entry["optimistic"]);
-  if (Object.keys(optimistic).length === 0) return null;
-  if (text(optimistic["sender_id"]) !== userId || text(optimistic["chat_id"]) !== text(entry["chatId"])) return null;
-  return new Message(optimistic, "failed");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -351,7 +320,7 @@ export class LocalStateKeeper {
     try {
       const [stored, entries] = await this._exclusive(() => Promise.all([
         this._state.read(bucket).then((value) => ({ value }), (error: unknown) => ({ error })),
-        this._readEntries(prefix),
+        readOutboxRecords(this._state, prefix),
       ]));
       if (owner.disposed || owner.userId !== userId || owner.accountEpoch !== epoch) return;
       let failed = entries.failed;
@@ -410,27 +379,6 @@ export class LocalStateKeeper {
         this._entryRecords.delete(name);
       }))]);
     });
-  }
-
-  /** Every entry record under `prefix`, read; `failed` when one could not be listed or read. */
-  private async _readEntries(prefix: string): Promise<{ records: Map<string, string>; failed: boolean }> {
-    const records = new Map<string, string>();
-    let names: string[];
-    try {
-      names = await this._state.names(prefix);
-    } catch {
-      return { records, failed: true };
-    }
-    let failed = false;
-    await Promise.all(names.map(async (name) => {
-      try {
-        const record = await this._state.read(name);
-        if (record !== null) records.set(name.slice(prefix.length), record);
-      } catch {
-        failed = true;
-      }
-    }));
-    return { records, failed };
   }
 
   private _writeEntry(bucket: string, userId: string, clientId: string, entry: OutboxEntry): Promise<void> {
