@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type LoopbackServer } from "../server/index.ts";
 import { ApiError, TolviApi, type ServerEvent } from "../src/core/api/index.ts";
-import { SESSION_KEY, SecureSession } from "../src/core/local_state.ts";
+import { SESSION_KEY, SecureSession } from "../src/core/local_state/index.ts";
 import { createNodeHttpClient } from "./http_client.ts";
 import { MemorySecureStore } from "./memory_stores.ts";
 import { NodeFiles } from "./node_files.ts";

@@ -10,7 +10,7 @@ import { startTestServer, TestClient, type TestServer } from "../server/testing.
 import { TolviApi } from "../src/core/api/index.ts";
 import { TolviController } from "../src/core/controller/index.ts";
 import type { JsonObject } from "../src/core/json.ts";
-import { SecureAccountState, SecureSession } from "../src/core/local_state.ts";
+import { SecureAccountState, SecureSession } from "../src/core/local_state/index.ts";
 import type { Chat } from "../src/core/models.ts";
 import { HttpTransportError, type HttpClient } from "../src/core/ports.ts";
 import { createNodeHttpClient } from "./http_client.ts";

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestClient, type TestServer } from "../server/testing.ts";
 import { TolviApi } from "../src/core/api/index.ts";
 import { TolviController } from "../src/core/controller/index.ts";
-import { SecureAccountState, SecureSession } from "../src/core/local_state.ts";
+import { SecureAccountState, SecureSession } from "../src/core/local_state/index.ts";
 import { Chat, type Message } from "../src/core/models.ts";
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from "../src/core/ports.ts";
 import { createNodeHttpClient } from "./http_client.ts";

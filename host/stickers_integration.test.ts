@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type LoopbackServer } from "../server/index.ts";
 import { ApiError, TolviApi } from "../src/core/api/index.ts";
 import type { JsonObject, JsonValue } from "../src/core/json.ts";
-import { STATE_PREFIX, SecureAccountState, SecureSession, accountBucket } from "../src/core/local_state.ts";
+import { STATE_PREFIX, SecureAccountState, SecureSession, accountBucket } from "../src/core/local_state/index.ts";
 import { TolviStickers, stickerLocation, type StickerApi } from "../src/core/stickers.ts";
 import { createNodeHttpClient } from "./http_client.ts";
 import { MemorySecureStore } from "./memory_stores.ts";

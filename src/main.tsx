@@ -16,7 +16,7 @@ import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET, graphemes } from "./core/emoji_catalog.ts";
-import { SecureAccountState, SecureSession } from "./core/local_state.ts";
+import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
   createBridgeHttpClient, createBrowserMediaPlatform, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,

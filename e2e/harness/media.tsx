@@ -11,7 +11,7 @@ import { createRoot } from "react-dom/client";
 import { TolviApi } from "../../src/core/api/index.ts";
 import { configureBuildSettings } from "../../src/core/build_settings.ts";
 import { TolviController } from "../../src/core/controller/index.ts";
-import { SecureAccountState, SecureSession } from "../../src/core/local_state.ts";
+import { SecureAccountState, SecureSession } from "../../src/core/local_state/index.ts";
 import {
   createBridgeHttpClient, createBrowserMediaPlatform, createOpfsFiles, createSecureStore, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "../../src/platform/browser/index.ts";

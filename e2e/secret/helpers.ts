@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "@playwright/test";
-import { STATE_PREFIX } from "../../src/core/local_state.ts";
+import { STATE_PREFIX } from "../../src/core/local_state/index.ts";
 import { SECRET_PROTOCOL_LABEL } from "../../src/core/secret_crypto.ts";
 import { recordName } from "../../src/core/secret_chats/index.ts";
 import { expect, openHarness, type HostProcess } from "../fixtures.ts";

@@ -15,7 +15,7 @@ import { account, clientId, type Account } from "../../server/chats/testing.ts";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { TolviApi } from "../../src/core/api/index.ts";
 import { TolviController } from "../../src/core/controller/index.ts";
-import { SecureAccountState, SecureSession } from "../../src/core/local_state.ts";
+import { SecureAccountState, SecureSession } from "../../src/core/local_state/index.ts";
 import { Chat, objects } from "../../src/core/models.ts";
 import { HttpTransportError, type HttpClient } from "../../src/core/ports.ts";
 import { medianMs, report } from "./measure.ts";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { TolviApi } from "../../src/core/api/index.ts";
-import { SecureSession } from "../../src/core/local_state.ts";
+import { SecureSession } from "../../src/core/local_state/index.ts";
 import { createNodeHttpClient } from "../../host/http_client.ts";
 import { MemorySecureStore } from "../../host/memory_stores.ts";
 import { NodeFiles } from "../../host/node_files.ts";

@@ -4,7 +4,7 @@
  */
 import { ApiError } from "./api/index.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
-import { accountBucket } from "./local_state.ts";
+import { accountBucket } from "./local_state/index.ts";
 import { ChangeNotifier } from "./notifier.ts";
 
 /** What the sticker library needs of the API client. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../../host/memory_stores.ts";
 import { ApiError, ArgumentError, TolviApi, USER_AGENT, newClientId } from "./index.ts";
 import { MemoryFiles, ORIGIN, ScriptedClient, make, type Answer } from "./testing.ts";
-import { SESSION_KEY, SecureSession } from "../local_state.ts";
+import { SESSION_KEY, SecureSession } from "../local_state/index.ts";
 import { HttpHeaders, HttpTransportError, type HeaderLine, type HttpRequest } from "../ports.ts";
 
 const setUp = (answer: (request: HttpRequest) => Answer, store = new MemorySecureStore()) => make(answer, store);

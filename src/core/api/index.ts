@@ -14,7 +14,7 @@ import {
   TEXT_CLOSED, TimeLimit, decodeJsonObject, discard, readAll, translateFailure,
 } from "./http_io.ts";
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from "../json.ts";
-import type { SecureSession } from "../local_state.ts";
+import type { SecureSession } from "../local_state/index.ts";
 import { text } from "../models.ts";
 import {
   HttpTransportError, type Files, type HeaderLine, type HttpClient, type HttpClientFactory, type HttpHeaders,

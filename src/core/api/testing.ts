@@ -3,7 +3,7 @@
  * memory. Used by the core's tests only.
  */
 import { TolviApi } from "./index.ts";
-import { SecureSession } from "../local_state.ts";
+import { SecureSession } from "../local_state/index.ts";
 import {
   HttpHeaders, HttpTransportError, type FileSink, type Files, type HeaderLine, type HttpClient, type HttpRequest,
   type HttpResponse, type SecureStore,

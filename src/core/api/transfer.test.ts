@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../../host/memory_stores.ts";
 import { ApiError, TolviApi, type ServerEvent } from "./index.ts";
 import { MemoryFiles, ORIGIN, make, type Answer } from "./testing.ts";
-import { SecureSession } from "../local_state.ts";
+import { SecureSession } from "../local_state/index.ts";
 import { HttpHeaders, HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from "../ports.ts";
 
 const setUp = (answer: (request: HttpRequest) => Answer) => make(answer, new MemorySecureStore());

@@ -6,7 +6,7 @@ import { NoSecretChats, TolviController, backoffSeconds, type CallsPart, type Co
 import { ME, ScriptedServer, deferred, scriptedApi } from "./testing.ts";
 import { TEXT_SESSION_ENDED } from "./state.ts";
 import type { JsonObject } from "../json.ts";
-import { SESSION_KEY, STATE_PREFIX, accountBucket } from "../local_state.ts";
+import { SESSION_KEY, STATE_PREFIX, accountBucket } from "../local_state/index.ts";
 
 const STATE_KEY = STATE_PREFIX + accountBucket(ORIGIN, ME.id);
 

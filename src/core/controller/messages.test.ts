@@ -6,7 +6,7 @@ import { PENDING_SHOW_MS } from "./messages.ts";
 import { ME, ScriptedServer, deferred, scriptedApi, type Reply } from "./testing.ts";
 import { TEXT_OUTBOX_NOT_SAVED } from "./state.ts";
 import type { JsonObject } from "../json.ts";
-import { STATE_PREFIX, accountBucket } from "../local_state.ts";
+import { STATE_PREFIX, accountBucket } from "../local_state/index.ts";
 import { Message } from "../models.ts";
 import { HttpTransportError } from "../ports.ts";
 

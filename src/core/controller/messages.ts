@@ -4,7 +4,7 @@
  */
 import { ApiError, newClientId } from "../api/index.ts";
 import type { JsonObject } from "../json.ts";
-import type { OutboxEntry } from "../local_state.ts";
+import type { OutboxEntry } from "../local_state/index.ts";
 import { Message, mergeMessages, number, object, text } from "../models.ts";
 import { ControllerChats } from "./chats.ts";
 import {

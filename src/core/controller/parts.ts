@@ -8,7 +8,7 @@
  */
 import { ApiError, type ServerEvent, type TolviApi } from "../api/index.ts";
 import type { JsonObject } from "../json.ts";
-import type { SecureAccountState } from "../local_state.ts";
+import type { SecureAccountState } from "../local_state/index.ts";
 import type { Message } from "../models.ts";
 import { ChangeNotifier, type Listener } from "../notifier.ts";
 import { SecretChats } from "../secret_chats/index.ts";

@@ -7,7 +7,7 @@
 import { ApiError, type ServerEvent, type TolviApi } from "../api/index.ts";
 import { BroadcastController, type EventStream, type Subscription } from "../event_stream.ts";
 import type { JsonObject } from "../json.ts";
-import { DraftMap, LocalStateKeeper, type SecureAccountState } from "../local_state.ts";
+import { DraftMap, LocalStateKeeper, type SecureAccountState } from "../local_state/index.ts";
 import { Person, object, text } from "../models.ts";
 import { defaultParts, type CallsPart, type ControllerParts, type SecretsPart, type StickersPart } from "./parts.ts";
 import {

@@ -4,7 +4,7 @@
  * reading operations over it and the few cache edits every later layer shares.
  */
 import type { JsonObject } from "../json.ts";
-import type { DraftMap, OutboxEntry } from "../local_state.ts";
+import type { DraftMap, OutboxEntry } from "../local_state/index.ts";
 import { mergeMessages, type Chat, type Delivery, type Message, type Person } from "../models.ts";
 import { ChangeNotifier, type Listener } from "../notifier.ts";
 

@@ -5,7 +5,7 @@
  */
 import { TolviApi } from "../api/index.ts";
 import type { JsonObject, JsonValue } from "../json.ts";
-import { SecureAccountState, SecureSession } from "../local_state.ts";
+import { SecureAccountState, SecureSession } from "../local_state/index.ts";
 import { MemoryFiles, ORIGIN } from "../api/testing.ts";
 import { HttpHeaders, HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse, type SecureStore } from "../ports.ts";
 

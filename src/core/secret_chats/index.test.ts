@@ -14,7 +14,7 @@ import { NodeFiles } from "../../../host/node_files.ts";
 import { startServer, type LoopbackServer } from "../../../server/index.ts";
 import { ApiError, TolviApi } from "../api/index.ts";
 import type { JsonObject, JsonValue } from "../json.ts";
-import { STATE_PREFIX, SecureAccountState, SecureSession } from "../local_state.ts";
+import { STATE_PREFIX, SecureAccountState, SecureSession } from "../local_state/index.ts";
 import { Message } from "../models.ts";
 import { SecretChats, recordName, secretTexts, secretTimerLabel, type SecretApi } from "./index.ts";
 

@@ -10,7 +10,7 @@
  */
 import { ApiError, newClientId } from "../api/index.ts";
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from "../json.ts";
-import type { SecureAccountState } from "../local_state.ts";
+import type { SecureAccountState } from "../local_state/index.ts";
 import { SecureStoreError } from "../ports.ts";
 import { Message, number, object, text } from "../models.ts";
 import { ChangeNotifier } from "../notifier.ts";

@@ -6,7 +6,7 @@
  */
 import { ApiError } from "../api/index.ts";
 import { isJsonObject, tryParseJson, type JsonObject } from "../json.ts";
-import { accountBucket, type SecureAccountState } from "../local_state.ts";
+import { accountBucket, type SecureAccountState } from "../local_state/index.ts";
 import { secretTexts } from "./texts.ts";
 
 /** The name of one of the owner's records: "secret.v1.", the account bucket, "." and the suffix. */

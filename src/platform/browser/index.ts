@@ -12,8 +12,8 @@ export { createBrowserMediaPlatform, withPickedFiles } from "./picker.ts";
 export { createPreferences } from "./preferences.ts";
 export {
   createSecureStore, IndexedDbSecureStore, KEYS_STORE, LEGACY_KEY_ID, openSecureDatabase, recordId, RECORDS_STORE, SEALED_VERSION, WRAPPED_KEY_ID,
-} from "./secure_store.ts";
-export type { SealedRecord } from "./secure_store.ts";
+} from "./secure_store/index.ts";
+export type { SealedRecord } from "./secure_store/index.ts";
 export { BrowserVideoPlayer, VideoInitError } from "./video_player.ts";
 export type { VideoPlayerState } from "./video_player.ts";
 export {

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TolviController } from "../../core/controller/index.ts";
-import { DraftMap } from "../../core/local_state.ts";
+import { DraftMap } from "../../core/local_state/index.ts";
 import { Chat, Message } from "../../core/models.ts";
 import { ChatComposer } from "./composer.tsx";
 import { button, byTestId, deferred, mountWithNavigator, settle, type Mounted } from "../testing.tsx";

@@ -4,8 +4,8 @@
  * written (or moved) again; the kinds of record that are listed (an account's outbox entries)
  * have always carried it.
  */
-import { RECORDS_STORE, requestResult, storeError } from "./secure_store_database.ts";
-import { isSealedRecord, unsealName } from "./secure_store_sealing.ts";
+import { RECORDS_STORE, requestResult, storeError } from "./database.ts";
+import { isSealedRecord, unsealName } from "./sealing.ts";
 
 /**
  * The key names stored that begin with `prefix`; records whose name does not open are left out.

@@ -19,19 +19,19 @@
  * wait for each other, so a small write is not held up behind a large one. Every change commits
  * with strict durability: Chromium's default lets a committed transaction be lost in a crash.
  */
-import { SecureStoreError, type SecureStore } from "../../core/ports.ts";
+import { SecureStoreError, type SecureStore } from "../../../core/ports.ts";
 import {
   DURABLE, RECORDS_STORE, openSecureDatabase, requestResult, storeError, transactionDone, type RecordChange,
-} from "./secure_store_database.ts";
-import { importWrappingKey, installKey, storedKeys, unwrapStoreKey, type KeyState, type ReadyKeys } from "./secure_store_keys.ts";
-import { readLegacyRecord, settleWithLegacy } from "./secure_store_legacy.ts";
-import { listKeys } from "./secure_store_listing.ts";
-import { SEALED_VERSION, TEXT_DAMAGED, TEXT_UNDECRYPTABLE, isSealedRecord, recordId, seal, unseal, utf8 } from "./secure_store_sealing.ts";
+} from "./database.ts";
+import { importWrappingKey, installKey, storedKeys, unwrapStoreKey, type KeyState, type ReadyKeys } from "./keys.ts";
+import { readLegacyRecord, settleWithLegacy } from "./legacy.ts";
+import { listKeys } from "./listing.ts";
+import { SEALED_VERSION, TEXT_DAMAGED, TEXT_UNDECRYPTABLE, isSealedRecord, recordId, seal, unseal, utf8 } from "./sealing.ts";
 
 export {
   KEYS_STORE, LEGACY_KEY_ID, RECORDS_STORE, SECURE_DB_NAME, SECURE_DB_VERSION, WRAPPED_KEY_ID, openSecureDatabase,
-} from "./secure_store_database.ts";
-export { SEALED_VERSION, recordId, type SealedName, type SealedRecord } from "./secure_store_sealing.ts";
+} from "./database.ts";
+export { SEALED_VERSION, recordId, type SealedName, type SealedRecord } from "./sealing.ts";
 
 const encoder = new TextEncoder();
 

@@ -9,13 +9,13 @@
  * whole state to be written. The account record carries only the entries that have no record of
  * their own (records of older clients kept the whole outbox there).
  */
-import { ApiError, base64Url } from "./api/index.ts";
-import { isJsonObject, type JsonObject } from "./json.ts";
-import { encodeOutboxRecord, outboxPrefix, readOutboxRecords, restoredMessage, validOutboxEntry, type OutboxEntry } from "./local_state_outbox.ts";
-import { Message, object, text } from "./models.ts";
-import type { SecureStore } from "./ports.ts";
+import { ApiError, base64Url } from "../api/index.ts";
+import { isJsonObject, type JsonObject } from "../json.ts";
+import { encodeOutboxRecord, outboxPrefix, readOutboxRecords, restoredMessage, validOutboxEntry, type OutboxEntry } from "./outbox.ts";
+import { Message, object, text } from "../models.ts";
+import type { SecureStore } from "../ports.ts";
 
-export { encodeOutboxRecord, outboxPrefix, restoredMessage, validOutboxEntry, type OutboxEntry } from "./local_state_outbox.ts";
+export { encodeOutboxRecord, outboxPrefix, restoredMessage, validOutboxEntry, type OutboxEntry } from "./outbox.ts";
 
 export const SESSION_KEY = "tolvi.native.session.v2";
 export const STATE_PREFIX = "tolvi.native.state.v1.";

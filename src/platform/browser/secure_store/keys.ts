@@ -3,9 +3,9 @@
  * object store, and in memory as a non-extractable key. A concurrent creator in another tab wins
  * cleanly: a key is installed only when the slot still holds what was read before.
  */
-import { SecureStoreError } from "../../core/ports.ts";
-import { DURABLE, KEYS_STORE, LEGACY_KEY_ID, WRAPPED_KEY_ID, requestResult, storeError, transactionDone } from "./secure_store_database.ts";
-import { fromBase64url } from "./secure_store_sealing.ts";
+import { SecureStoreError } from "../../../core/ports.ts";
+import { DURABLE, KEYS_STORE, LEGACY_KEY_ID, WRAPPED_KEY_ID, requestResult, storeError, transactionDone } from "./database.ts";
+import { fromBase64url } from "./sealing.ts";
 
 const WRAPPING_KEY_BYTES = 32;
 

@@ -4,10 +4,10 @@
  * deleted as soon as no record sealed under it is left. (A non-extractable key cannot be wrapped,
  * and a record opens only with its key name, so each record moves when its name is first read.)
  */
-import { SecureStoreError } from "../../core/ports.ts";
-import { DURABLE, KEYS_STORE, LEGACY_KEY_ID, RECORDS_STORE, transactionDone, type RecordChange } from "./secure_store_database.ts";
-import type { ReadyKeys } from "./secure_store_keys.ts";
-import { SEALED_VERSION, TEXT_DAMAGED, TEXT_UNDECRYPTABLE, isLegacyRecord, seal, unseal, utf8, type SealedRecord } from "./secure_store_sealing.ts";
+import { SecureStoreError } from "../../../core/ports.ts";
+import { DURABLE, KEYS_STORE, LEGACY_KEY_ID, RECORDS_STORE, transactionDone, type RecordChange } from "./database.ts";
+import type { ReadyKeys } from "./keys.ts";
+import { SEALED_VERSION, TEXT_DAMAGED, TEXT_UNDECRYPTABLE, isLegacyRecord, seal, unseal, utf8, type SealedRecord } from "./sealing.ts";
 
 /** Applies a change to the records store; true when no old bare key is left afterwards. */
 export type Settle = (change: RecordChange) => Promise<boolean>;

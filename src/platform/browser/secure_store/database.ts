@@ -1,6 +1,6 @@
 /** The secure store's IndexedDB database: its two object stores, opening it, and its requests. */
-import { SecureStoreError } from "../../core/ports.ts";
-import type { SealedRecord } from "./secure_store_sealing.ts";
+import { SecureStoreError } from "../../../core/ports.ts";
+import type { SealedRecord } from "./sealing.ts";
 
 export const SECURE_DB_NAME = "tolvi-secure";
 export const SECURE_DB_VERSION = 1;

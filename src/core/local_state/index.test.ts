@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemorySecureStore } from "../../host/memory_stores.ts";
-import { ApiError } from "./api/index.ts";
-import type { JsonObject } from "./json.ts";
+import { MemorySecureStore } from "../../../host/memory_stores.ts";
+import { ApiError } from "../api/index.ts";
+import type { JsonObject } from "../json.ts";
 import {
   DraftMap, LocalStateKeeper, SecureAccountState, SecureSession, STATE_PREFIX, TEXT_RESTORE_FAILED, TEXT_SAVE_FAILED,
   accountBucket, decodeLocalState, encodeOutboxRecord, type LocalStateOwner, type OutboxEntry,
-} from "./local_state.ts";
-import type { Message } from "./models.ts";
-import { deferred } from "./controller/testing.ts";
+} from "./index.ts";
+import type { Message } from "../models.ts";
+import { deferred } from "../controller/testing.ts";
 
 const ORIGIN = "https://chat.example:8443";
 

@@ -4,9 +4,9 @@
  * small record ("version", "origin", "owner" and the "entry"), so sending never waits for the
  * whole account record to be written.
  */
-import { Message, object, text } from "./models.ts";
-import type { JsonObject } from "./json.ts";
-import type { SecureAccountState } from "./local_state.ts";
+import { Message, object, text } from "../models.ts";
+import type { JsonObject } from "../json.ts";
+import type { SecureAccountState } from "./index.ts";
 
 /** The beginning of the names of an account's outbox entry records. */
 export function outboxPrefix(bucket: string): string {
