@@ -1,34 +1,36 @@
 /**
- * The message list: a virtual list of the chat's messages, oldest at the top and the newest at
- * the bottom, each item keyed by its message key. It follows new messages while the reader is
- * at the newest end, keeps what is on screen while they read older ones, keeps its place when
- * older pages come in above, and asks for them within 180 px of the oldest end.
+ * The message list: a plain scroller over a window of the chat's messages in their natural
+ * order, oldest at the top and the newest at the bottom, each item keyed by its message key. The
+ * browser lays the items out where they stand, so a message is in place in the frame it is
+ * rendered in: nothing is measured and positioned afterwards, and nothing is hidden meanwhile.
+ *
+ * The list keeps its place itself after every change, before the frame is painted (a layout
+ * effect after each render, a resize observer for sizes that change later, such as a picture that
+ * arrived): while it follows the newest end it stands at the bottom; otherwise the message it
+ * noted on screen stays where it was, whatever came in or went away above or below it. The
+ * browser's own scroll anchoring is off, so the two never correct the same change twice.
+ *
+ * Only a window of the loaded messages is rendered (see `nextWindow`): it grows as the reader
+ * comes near one of its ends and sheds the far end, so a long chat keeps a bounded DOM.
  */
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { dateLabel, type Chat, type Message } from "../../core/models.ts";
 import { Glass, ProgressRing, TextButton } from "../design/index.tsx";
 import { MessageBubble } from "./bubble.tsx";
-import { saveOffset, savedOffset } from "./scroll_memory.ts";
+import { savePlace, savedPlace, type ListPlace } from "./scroll_memory.ts";
 import {
-  FOLLOW_PX, anchorDecision, bubbleMaxWidth, nextFirstIndex, startsDay, tailOf, type AnchorDecision, type Tail,
+  WINDOW_MAX, bubbleMaxWidth, followsAfterScroll, initialWindow, nextWindow, startsDay, windowKeys, windowRange,
+  type WindowKeys, type WindowRange,
 } from "./rules.ts";
 
-/**
- * The height the list assumes for a message it has not measured yet: a one-line text bubble.
- * Pages that come in above are placed by it before they are measured, so a first message of an
- * unusual height (a photo) does not set the estimate for every message above it.
- */
-const ESTIMATED_ITEM_PX = 54;
-
-/** Absolute index of the first message when the list opens; older pages count down from it. */
-const FIRST_INDEX = 1_000_000_000;
+/** The window grows when the reader comes this near one of its ends (at least; else 1.5 screens). */
+const GROW_WITHIN_PX = 900;
 
 export interface ScrollState {
-  /** Distance from the newest end. */
+  /** Distance from the newest end (infinite while the newest messages are not rendered). */
   offset: number;
-  /** Distance from the oldest end. */
+  /** Distance from the oldest loaded message (infinite while it is not rendered). */
   fromOldest: number;
   /** The list is taller than its viewport. */
   scrollable: boolean;
@@ -60,17 +62,6 @@ export interface ChatListProps {
   guard: (action: () => Promise<unknown>) => void;
 }
 
-interface ListContext {
-  topInset: number;
-  /** The time of the oldest loaded message: its date label stands at the top of the list. */
-  oldestTime: number | null;
-  /** The oldest message's date is drawn in its item, not here. */
-  dateInItem: boolean;
-  hasMore: boolean;
-  loadingOlder: boolean;
-  loadOlder: () => void;
-}
-
 function DateSeparator({ time }: { time: number }) {
   return (
     <div className="chat-date">
@@ -82,196 +73,344 @@ function DateSeparator({ time }: { time: number }) {
 }
 
 /**
- * The top of the list: the older-messages row (its slot keeps its height, so nothing below moves
- * when it changes) and the date of the oldest loaded message. When the whole chat is in and fits
- * the view, its messages sit at the bottom and that date stands in the oldest message's item
- * instead, right above it; the move keeps the list's height, so it cannot flip back and forth.
+ * The top of the list once its oldest loaded message is rendered: the older-messages row (its
+ * slot keeps its height) and that message's date. Short chats sit at the bottom of the list with
+ * this header right above them.
  */
-function OlderHeader({ context }: { context?: ListContext }) {
-  if (!context) return null;
+function OlderHeader({ hasMore, loadingOlder, loadOlder, oldestTime }: { hasMore: boolean; loadingOlder: boolean; loadOlder: () => void; oldestTime: number }) {
   return (
-    <div className="chat-list-top" style={{ paddingTop: context.topInset }}>
+    <div className="chat-list-top">
       <div className="chat-older">
-        {context.hasMore ? (
-          context.loadingOlder ? <ProgressRing size={22} stroke={2.5} label="Загрузка сообщений" /> : <TextButton onClick={context.loadOlder}>Предыдущие сообщения</TextButton>
+        {hasMore ? (
+          loadingOlder ? <ProgressRing size={22} stroke={2.5} label="Загрузка сообщений" /> : <TextButton onClick={loadOlder}>Предыдущие сообщения</TextButton>
         ) : null}
       </div>
-      {context.oldestTime !== null && !context.dateInItem ? <DateSeparator time={context.oldestTime} /> : null}
+      <DateSeparator time={oldestTime} />
     </div>
   );
 }
-
-const components = { Header: OlderHeader };
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
+/** A message noted on screen: its key and its top within the list's content when noted. */
+interface Anchor {
+  key: string;
+  offsetTop: number;
+}
+
+/** The rendered items, in order (the header, when shown, is not one of them). */
+function itemNodes(content: HTMLElement): HTMLElement[] {
+  return Array.from(content.children).filter((node): node is HTMLElement => node instanceof HTMLElement && node.dataset["itemKey"] !== undefined);
+}
+
+/** The index of the first node that passes a test the nodes pass from some index on, or nodes.length. */
+function firstWhere(nodes: readonly HTMLElement[], test: (node: HTMLElement) => boolean): number {
+  let low = 0;
+  let high = nodes.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (test(nodes[middle]!)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/** The index of the first node whose bottom lies below `y`, or nodes.length. */
+const firstEndingBelow = (nodes: readonly HTMLElement[], y: number): number =>
+  firstWhere(nodes, (node) => node.offsetTop + node.offsetHeight > y);
+
+function restoredWindow(messages: readonly Message[], place: ListPlace | null): WindowKeys {
+  if (place !== null && messages.some((message) => message.key === place.key)) return place.window;
+  return initialWindow(messages);
+}
+
 export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatList(props, ref) {
   const { controller, chat, messages, meId, compact, width, topInset, bottomInset, hasMore, loadingOlder, targetId, rememberAs, onScrollState, onActions, onReply, guard } = props;
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const offset = useRef<number | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  /** The place to go back to when the list opens; used once. */
+  const restore = useRef<ListPlace | null>(rememberAs === null ? null : savedPlace(rememberAs));
+  const [windowAt, setWindowAt] = useState<WindowKeys>(() => restoredWindow(messages, restore.current));
   /**
    * The list stays with the newest end: set when it comes within the follow distance, cleared
-   * only when the list moves towards older messages (the reader's scrolling) beyond it.
+   * only when the reader moves towards older messages beyond it.
    */
   const following = useRef(true);
+  const anchor = useRef<Anchor | null>(null);
+  /** The scroll position the list last saw or set; a smaller one is the reader's move upwards. */
   const lastTop = useRef<number | null>(null);
-  const animation = useRef(0);
-  /** The remembered offset being restored; nothing is remembered until it is in place. */
-  const restoring = useRef<number | null>(rememberAs === null ? null : savedOffset(rememberAs));
+  const animation = useRef({ frame: 0, running: false });
+  /** A scroll to the newest end waiting for the window to reach it. */
+  const pendingNewest = useRef<number | null>(null);
+  const alive = useRef(true);
 
-  // What changed since the last render decides whether the list follows the newest message and
-  // which absolute index the oldest message has.
-  const seen = useRef<{ messages: readonly Message[]; tail: Tail; firstIndex: number; decision: AnchorDecision }>({
-    messages,
-    tail: tailOf(messages),
-    firstIndex: FIRST_INDEX,
-    decision: "none",
-  });
-  if (seen.current.messages !== messages) {
-    const tail = tailOf(messages);
-    seen.current = {
-      messages,
-      tail,
-      firstIndex: nextFirstIndex(seen.current.firstIndex, seen.current.messages, messages),
-      // While the list follows the newest end, the offsets its own catching-up passes through
-      // (a tall new message measured after the jump to the end) do not count as the reader's.
-      // A list that never scrolled (a short chat) still stands at the newest end.
-      decision: anchorDecision(seen.current.tail, tail, following.current ? 0 : offset.current),
-    };
-  }
-  const firstIndex = seen.current.firstIndex;
+  const range = windowRange(messages, windowAt);
+  const atNewest = range.hi >= messages.length - 1;
+  const atOldest = range.lo === 0;
+  // What the callbacks below read of the latest render.
+  const latest = useRef({ messages, range, atNewest, atOldest, windowAt });
+  latest.current = { messages, range, atNewest, atOldest, windowAt };
 
   const measure = useCallback((): ScrollState | null => {
     const element = scroller.current;
     if (!element) return null;
     const max = element.scrollHeight - element.clientHeight;
-    return { offset: Math.max(0, max - element.scrollTop), fromOldest: Math.max(0, element.scrollTop), scrollable: max > 0 };
+    const { atNewest: newest, atOldest: oldest } = latest.current;
+    return {
+      offset: newest ? Math.max(0, max - element.scrollTop) : Number.POSITIVE_INFINITY,
+      fromOldest: oldest ? Math.max(0, element.scrollTop) : Number.POSITIVE_INFINITY,
+      scrollable: max > 0,
+    };
   }, []);
+
+  const itemNode = (key: string): HTMLElement | null => {
+    const box = content.current;
+    if (!box) return null;
+    for (const node of box.children) if (node instanceof HTMLElement && node.dataset["itemKey"] === key) return node;
+    return null;
+  };
+
+  /** Notes the first message that starts on screen (or, failing that, the first on screen). */
+  const noteAnchor = (): void => {
+    const element = scroller.current;
+    const box = content.current;
+    if (!element || !box) return;
+    const nodes = itemNodes(box);
+    const top = element.scrollTop;
+    let at = firstEndingBelow(nodes, top);
+    const next = nodes[at + 1];
+    if (nodes[at] !== undefined && nodes[at]!.offsetTop < top && next !== undefined && next.offsetTop < top + element.clientHeight) at += 1;
+    const node = nodes[at];
+    anchor.current = node ? { key: node.dataset["itemKey"]!, offsetTop: node.offsetTop } : null;
+  };
+
+  /** Puts the list back in its place after a change (see the top of the file). */
+  const settle = (): void => {
+    const element = scroller.current;
+    if (!element || animation.current.running) return;
+    if (following.current && latest.current.atNewest) {
+      // The reader pulled the list up before its scroll event came in: it is theirs now.
+      if (lastTop.current !== null && element.scrollTop < lastTop.current - 60) {
+        following.current = false;
+      } else {
+        const end = element.scrollHeight - element.clientHeight;
+        if (Math.abs(element.scrollTop - end) >= 1) element.scrollTop = end;
+        lastTop.current = element.scrollTop;
+        return;
+      }
+    }
+    const noted = anchor.current;
+    const node = noted === null ? null : itemNode(noted.key);
+    if (noted !== null && node !== null) {
+      const shift = node.offsetTop - noted.offsetTop;
+      if (shift !== 0) element.scrollTop += shift;
+      noted.offsetTop = node.offsetTop;
+    }
+    lastTop.current = element.scrollTop;
+  };
+
+  /** Grows or sheds the window for what is on screen now. */
+  const review = (): void => {
+    const element = scroller.current;
+    const box = content.current;
+    if (!element || !box || !alive.current) return;
+    const { messages: list, range: now } = latest.current;
+    if (now.hi < now.lo) return;
+    const nodes = itemNodes(box);
+    if (nodes.length === 0) return;
+    const top = element.scrollTop;
+    const bottom = top + element.clientHeight;
+    const first = Math.min(nodes.length - 1, firstEndingBelow(nodes, top));
+    const last = Math.max(first, firstWhere(nodes, (node) => node.offsetTop >= bottom) - 1);
+    const within = Math.max(GROW_WITHIN_PX, element.clientHeight * 1.5);
+    const next: WindowRange = nextWindow({
+      count: list.length,
+      range: now,
+      firstShown: now.lo + first,
+      lastShown: now.lo + last,
+      nearOldest: top < within,
+      nearNewest: element.scrollHeight - bottom < within,
+    });
+    if (next.lo !== now.lo || next.hi !== now.hi) setWindowAt(windowKeys(list, next));
+  };
+
+  const remember = (): void => {
+    if (rememberAs === null) return;
+    const element = scroller.current;
+    const noted = anchor.current;
+    if (following.current || !element || noted === null) {
+      savePlace(rememberAs, null);
+      return;
+    }
+    savePlace(rememberAs, { window: latest.current.windowAt, key: noted.key, top: noted.offsetTop - element.scrollTop });
+  };
 
   const stateCallback = useRef(onScrollState);
   stateCallback.current = onScrollState;
-  const onScroll = useCallback(() => {
+  const report = (): void => {
     const state = measure();
-    if (!state) return;
-    offset.current = state.offset;
-    const top = scroller.current?.scrollTop ?? 0;
+    if (state) stateCallback.current(state);
+  };
+
+  const onScroll = (): void => {
+    const element = scroller.current;
+    const state = measure();
+    if (!element || !state) return;
+    const top = element.scrollTop;
     const movedUp = lastTop.current !== null && top < lastTop.current - 1;
     lastTop.current = top;
-    if (state.offset <= FOLLOW_PX) following.current = true;
-    else if (movedUp) following.current = false;
-    if (rememberAs !== null && restoring.current === null) saveOffset(rememberAs, state.offset);
+    if (!animation.current.running) following.current = latest.current.atNewest && followsAfterScroll(following.current, state.offset, movedUp);
+    noteAnchor();
+    remember();
+    review();
     stateCallback.current(state);
-  }, [measure, rememberAs]);
+  };
+  const scrollHandler = useRef(onScroll);
+  scrollHandler.current = onScroll;
 
-  // Back to where the chat was left: the list opens at the newest end and, once it has reached
-  // that first place and laid out its items, moves to the remembered distance from it, again on
-  // the next frames while item sizes settle. The reader's own scrolling ends it. Meanwhile the
-  // list does not stick to the newest end, which it otherwise does as item sizes grow.
-  const [restoringPlace, setRestoringPlace] = useState(() => restoring.current !== null && restoring.current >= 1);
-  useEffect(() => {
-    const wanted = restoring.current;
-    if (wanted === null || wanted < 1) {
-      restoring.current = null;
-      return;
-    }
-    let frame = 0;
-    let frames = 0;
-    let steady = 0;
-    const stop = (): void => {
-      cancelAnimationFrame(frame);
-      if (restoring.current === null) return;
-      restoring.current = null;
-      setRestoringPlace(false);
-      onScroll();
-    };
-    const step = (): void => {
-      frames += 1;
-      const element = scroller.current;
-      const items = element?.querySelector<HTMLElement>("[data-testid=virtuoso-item-list]");
-      // The list shows its items once its own first positioning is done.
-      if (element && items && items.style.visibility !== "hidden" && element.scrollHeight > element.clientHeight) {
-        const top = Math.max(0, element.scrollHeight - element.clientHeight - wanted);
-        if (Math.abs(element.scrollTop - top) > 1) {
-          element.scrollTop = top;
-          steady = 0;
-        } else {
-          steady += 1;
-        }
-      }
-      if (steady >= 4 || frames >= 90) stop();
-      else frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
+  const animateToNewest = (ms: number): void => {
     const element = scroller.current;
-    const byReader = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
-    for (const name of byReader) element?.addEventListener(name, stop, { passive: true });
-    return () => {
-      for (const name of byReader) element?.removeEventListener(name, stop);
-      cancelAnimationFrame(frame);
-      restoring.current = null;
+    if (!element) return;
+    cancelAnimationFrame(animation.current.frame);
+    animation.current.running = true;
+    const start = element.scrollTop;
+    const began = performance.now();
+    const step = (now: number): void => {
+      const t = ms <= 0 ? 1 : Math.min(1, Math.max(0, (now - began) / ms));
+      const end = element.scrollHeight - element.clientHeight;
+      element.scrollTop = start + (end - start) * easeOut(t);
+      lastTop.current = element.scrollTop;
+      if (t < 1) {
+        animation.current.frame = requestAnimationFrame(step);
+        return;
+      }
+      animation.current.running = false;
+      following.current = true;
+      settle();
     };
-    // Runs once per list: a restore belongs to the list's opening.
-  }, []);
+    animation.current.frame = requestAnimationFrame(step);
+  };
 
   useImperativeHandle(ref, () => ({
     scrollToNewest(ms: number) {
       const element = scroller.current;
       if (!element) return;
-      cancelAnimationFrame(animation.current);
-      const start = element.scrollTop;
-      const began = performance.now();
-      const step = (now: number): void => {
-        const t = ms <= 0 ? 1 : Math.min(1, (now - began) / ms);
-        const end = element.scrollHeight - element.clientHeight;
-        element.scrollTop = start + (end - start) * easeOut(t);
-        if (t < 1) animation.current = requestAnimationFrame(step);
-      };
-      animation.current = requestAnimationFrame(step);
+      if (!latest.current.atNewest) {
+        // The newest messages are not rendered: the window moves to them first.
+        pendingNewest.current = ms;
+        anchor.current = null;
+        setWindowAt(initialWindow(latest.current.messages));
+        return;
+      }
+      // Already standing at the newest end, the list goes on following it in the same frame.
+      if (element.scrollHeight - element.clientHeight - element.scrollTop < 1) {
+        following.current = true;
+        return;
+      }
+      animateToNewest(ms);
     },
     scrollState: measure,
   }), [measure]);
 
-  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+  // Opening: at the remembered message, or at the newest end, before the first frame is painted.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const place = restore.current;
+    restore.current = null;
+    const node = place === null ? null : itemNode(place.key);
+    if (place !== null && node !== null) {
+      following.current = false;
+      element.scrollTop = node.offsetTop - place.top;
+    } else {
+      following.current = true;
+      element.scrollTop = element.scrollHeight;
+    }
+    lastTop.current = element.scrollTop;
+    noteAnchor();
+    // Nothing to scroll up to while older messages are loaded: the window takes more in now.
+    const { messages: list, range: now, windowAt: keys } = latest.current;
+    if (element.scrollHeight <= element.clientHeight && now.lo > 0) {
+      setWindowAt({ oldest: list[Math.max(0, now.hi - WINDOW_MAX + 1)]!.key, newest: keys.newest });
+    }
+    // Runs once: the list's opening.
+  }, []);
 
-  const setScroller = useCallback((element: HTMLElement | Window | null) => {
-    const previous = scroller.current;
-    if (previous) previous.removeEventListener("scroll", onScroll);
-    scroller.current = element instanceof HTMLElement ? element : null;
-    scroller.current?.addEventListener("scroll", onScroll, { passive: true });
-  }, [onScroll]);
+  // Every render: the place kept, and a scroll to the newest end that waited for the window.
+  useLayoutEffect(() => {
+    settle();
+    const ms = pendingNewest.current;
+    const element = scroller.current;
+    if (ms !== null && element && latest.current.atNewest) {
+      pendingNewest.current = null;
+      const end = element.scrollHeight - element.clientHeight;
+      element.scrollTop = Math.max(0, end - element.clientHeight);
+      lastTop.current = element.scrollTop;
+      animateToNewest(ms);
+    }
+  });
+
+  // Sizes that change after a render (pictures, fonts, the composer's height) keep the place too.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const box = content.current;
+    if (!element || !box) return;
+    const observer = new ResizeObserver(() => settle());
+    observer.observe(box);
+    observer.observe(element);
+    const onScrollEvent = (): void => scrollHandler.current();
+    element.addEventListener("scroll", onScrollEvent, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("scroll", onScrollEvent);
+    };
+    // The handlers read the latest render through refs.
+  }, []);
+
+  // After the frame is painted: the window grows or sheds for what is on screen, and the view
+  // hears where the list stands once it opened.
+  const reviewQueued = useRef(false);
+  const opened = useRef(false);
+  useEffect(() => {
+    if (reviewQueued.current) return;
+    reviewQueued.current = true;
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        reviewQueued.current = false;
+        if (!alive.current) return;
+        review();
+        if (!opened.current) {
+          opened.current = true;
+          report();
+        }
+      }, 0);
+    });
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(animation.current.frame);
+    };
+  }, []);
 
   const loadOlder = useCallback(() => {
     void controller.loadOlder();
   }, [controller]);
 
-  // The whole chat is in and shorter than the view.
-  const [fits, setFits] = useState(false);
-  // Whenever the list's height changes (a message came in, or one was measured taller than
-  // assumed) a list that follows the newest end goes on standing at it.
-  const onHeightChange = useCallback(() => {
-    const element = scroller.current;
-    if (!element) return;
-    setFits(element.scrollHeight <= element.clientHeight + 1);
-    if (!following.current || restoring.current !== null) return;
-    const end = element.scrollHeight - element.clientHeight;
-    if (end - element.scrollTop > 1) element.scrollTop = end;
-  }, []);
-  const dateInItem = fits && !hasMore;
-
   const available = Math.max(0, Math.min(780, width - 2 * (compact ? 12 : 30)));
   const maxWidth = bubbleMaxWidth(available, compact);
-  // The date label that stands above a message is drawn at the end of the item before it, so an
-  // item never changes its height when older messages come in above it.
-  const itemContent = (index: number, message: Message): ReactNode => {
-    const position = index - firstIndex;
-    const next = messages[position + 1];
-    return (
-      <div className="chat-item" style={{ paddingLeft: compact ? 12 : 30, paddingRight: compact ? 12 : 30 }}>
+  const pad = compact ? 12 : 30;
+  const rows: ReactNode[] = [];
+  for (let index = range.lo; index <= range.hi; index += 1) {
+    const message = messages[index]!;
+    rows.push(
+      <div key={message.key} className="chat-item" data-item-key={message.key} style={{ paddingLeft: pad, paddingRight: pad }}>
         <div className="chat-item-inner">
-          {position === 0 && dateInItem ? <DateSeparator time={message.time} /> : null}
+          {index > 0 && startsDay(messages, index) ? <DateSeparator time={message.time} /> : null}
           <MessageBubble
             controller={controller}
             chat={chat}
@@ -284,32 +423,25 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
             onReply={onReply}
             guard={guard}
           />
-          {next !== undefined && startsDay(messages, position + 1) ? <DateSeparator time={next.time} /> : null}
         </div>
-      </div>
+      </div>,
     );
-  };
+  }
 
   return (
     <div className="chat-list" style={{ bottom: bottomInset }} data-testid="message-list">
-      <Virtuoso<Message, ListContext>
-        ref={virtuoso}
+      <div
+        ref={scroller}
         className="chat-list-scroller"
-        scrollerRef={setScroller}
-        data={messages as Message[]}
-        firstItemIndex={firstIndex}
-        alignToBottom
-        initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: "end" }}
-        computeItemKey={(_index, message) => message.key}
-        itemContent={itemContent}
-        followOutput={restoringPlace ? false : () => (seen.current.decision === "follow" ? "auto" : false)}
-        context={{ topInset, oldestTime: messages.length > 0 ? messages[0]!.time : null, dateInItem, hasMore, loadingOlder, loadOlder }}
-        components={components}
-        defaultItemHeight={ESTIMATED_ITEM_PX}
-        totalListHeightChanged={onHeightChange}
-        increaseViewportBy={{ top: 600, bottom: 300 }}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
-      />
+      >
+        <div ref={content} className="chat-list-content" style={{ paddingTop: topInset }}>
+          {atOldest && messages.length > 0 ? (
+            <OlderHeader hasMore={hasMore} loadingOlder={loadingOlder} loadOlder={loadOlder} oldestTime={messages[0]!.time} />
+          ) : null}
+          {rows}
+        </div>
+      </div>
     </div>
   );
 });
