@@ -35,7 +35,7 @@ export const isSticker = (message: Message): boolean => message.kind === "sticke
  * The list renders a window of the loaded messages, never all of them: about this many when it
  * opens, at most `WINDOW_MAX`, growing by `WINDOW_STEP` at an end the reader comes near.
  */
-export const WINDOW_INITIAL = 40;
+export const WINDOW_INITIAL = 24;
 export const WINDOW_STEP = 20;
 export const WINDOW_MAX = 120;
 /** Messages kept on either side of those on screen when the window sheds its far end. */
