@@ -90,7 +90,13 @@ export function useKeptPlace(messages: readonly Message[], rememberAs: string | 
   const content = useRef<HTMLDivElement>(null);
   /** The place to go back to when the list opens; used once. */
   const restore = useRef<ListPlace | null>(rememberAs === null ? null : savedPlace(rememberAs));
-  const [windowAt, setWindowAt] = useState<WindowKeys>(() => restoredWindow(messages, restore.current));
+  const [windowAt, setWindow] = useState<WindowKeys>(() => restoredWindow(messages, restore.current));
+  /** The window last asked for (rendered, or being rendered). */
+  const requested = useRef(windowAt);
+  const setWindowAt = (keys: WindowKeys): void => {
+    requested.current = keys;
+    setWindow(keys);
+  };
   /**
    * The list stays with the newest end: set when it comes within the follow distance, cleared
    * only when the reader moves towards older messages beyond it.
@@ -193,8 +199,13 @@ export function useKeptPlace(messages: readonly Message[], rememberAs: string | 
       nearOldest: top < within,
       nearNewest: element.scrollHeight - bottom < within,
     });
+    if (next.lo === now.lo && next.hi === now.hi) return;
+    // Asked for once: asking again while it renders would start its rendering over.
+    const keys = windowKeys(list, next);
+    if (keys.oldest === requested.current.oldest && keys.newest === requested.current.newest) return;
+    requested.current = keys;
     // Off screen, so it may take a few frames: rendered in slices between them, never in one long task.
-    if (next.lo !== now.lo || next.hi !== now.hi) startTransition(() => setWindowAt(windowKeys(list, next)));
+    startTransition(() => setWindowAt(keys));
   };
 
   const remember = (): void => {
