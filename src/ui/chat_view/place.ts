@@ -11,7 +11,7 @@ import { startTransition, useCallback, useEffect, useImperativeHandle, useLayout
 import type { Message } from "../../core/models.ts";
 import { savePlace, savedPlace, type ListPlace } from "./scroll_memory.ts";
 import {
-  FOLLOW_PX, WINDOW_INITIAL, WINDOW_MAX, followsAfterScroll, initialWindow, nextWindow, windowKeys, windowRange, type WindowKeys, type WindowRange,
+  FOLLOW_PX, WINDOW_INITIAL, WINDOW_STEP, followsAfterScroll, initialWindow, nextWindow, windowKeys, windowRange, type WindowKeys, type WindowRange,
 } from "./rules.ts";
 
 /** The window grows when the reader comes this near one of its ends (at least; else 1.5 screens). */
@@ -302,17 +302,20 @@ export function useKeptPlace(messages: readonly Message[], rememberAs: string | 
     }
     lastTop.current = element.scrollTop;
     noteAnchor();
-    // Nothing to scroll up to while older messages are loaded: the window takes more in now.
-    const { messages: list, range: now, windowAt: keys } = latest.current;
-    if (element.scrollHeight <= element.clientHeight && now.lo > 0) {
-      setWindowAt({ oldest: list[Math.max(0, now.hi - WINDOW_MAX + 1)]!.key, newest: keys.newest });
-    }
     // Runs once: the list's opening.
   }, []);
 
-  // Every render: the place kept, and a scroll to the newest end that waited for the window.
+  // Every render: the place kept, the screen filled, and a scroll to the newest end that waited
+  // for the window.
   useLayoutEffect(() => {
     settle();
+    // A window that does not fill the screen while older messages are loaded takes more in
+    // before the frame is painted (the list opens on a few messages, enough for most screens).
+    const { messages: list, range: now, windowAt: keys } = latest.current;
+    const filling = scroller.current;
+    if (filling && now.lo > 0 && filling.scrollHeight <= filling.clientHeight) {
+      setWindowAt({ oldest: list[Math.max(0, now.lo - WINDOW_STEP)]!.key, newest: keys.newest });
+    }
     const ms = pendingNewest.current;
     const element = scroller.current;
     if (ms !== null && element && latest.current.atNewest) {

@@ -32,10 +32,11 @@ export const isSticker = (message: Message): boolean => message.kind === "sticke
 // The list's window and anchor
 
 /**
- * The list renders a window of the loaded messages, never all of them: about this many when it
- * opens, at most `WINDOW_MAX`, growing by `WINDOW_STEP` at an end the reader comes near.
+ * The list renders a window of the loaded messages, never all of them: this many when it opens
+ * (more when they do not fill the screen), at most `WINDOW_MAX`, growing by `WINDOW_STEP` at an
+ * end the reader comes near.
  */
-export const WINDOW_INITIAL = 24;
+export const WINDOW_INITIAL = 16;
 export const WINDOW_STEP = 20;
 export const WINDOW_MAX = 120;
 /** Messages kept on either side of those on screen when the window sheds its far end. */
