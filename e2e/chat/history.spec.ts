@@ -82,6 +82,24 @@ test("a short chat keeps following new messages once they fill more than the scr
   await a.context.close();
 });
 
+test("a tall message deleted at the newest end leaves the list following new ones", async ({ browser }) => {
+  const anna = await newUser(host.serverOrigin, "Анна Удаление");
+  const boris = await newUser(host.serverOrigin, "Борис Удаление");
+  const chat = await chatBetween(anna, boris);
+  await seed(boris, chat, 30);
+  const a = await signedInPage(browser, host, anna);
+  await openChat(a.page, "Борис Удаление");
+  const tall = await postMessage(boris, chat, "высокое сообщение ".repeat(120).trim());
+  await expect(a.page.getByTestId("bubble").filter({ hasText: "высокое сообщение" }).last()).toBeInViewport();
+  const removed = await boris.api.post("/api/messages/delete", { data: { ids: [tall], everyone: true } });
+  expect(removed.status(), await removed.text()).toBe(200);
+  await expect(a.page.getByTestId("bubble").filter({ hasText: "высокое сообщение" })).toHaveCount(0);
+  await postMessage(boris, chat, "после удаления");
+  await expect(bubble(a.page, "после удаления")).toBeInViewport({ ratio: 0.9 });
+  await expect(a.page.getByTestId("scroll-down")).toHaveCount(0);
+  await a.context.close();
+});
+
 test("a quoted message opens its window with the accent border, and the list returns to the latest", async ({ browser }) => {
   const anna = await newUser(host.serverOrigin, "Анна Переход");
   const boris = await newUser(host.serverOrigin, "Борис Переход");

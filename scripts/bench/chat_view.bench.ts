@@ -1,16 +1,29 @@
 /**
- * The open conversation over a 5 000-message chat in headless Chromium: the time from the tap on
- * the chat's row to its first rendered bubbles, against a 50-message chat (opened fresh, and
- * reopened once every page is in the cache); the p95 frame time while the list is scrolled to
- * the oldest message (paging older messages in on the way) and back; and the longest task while
- * 200 messages arrive in a burst from the other account.
+ * The open conversation in headless Chromium, measured with this folder's client and with the
+ * baseline client (see chat_view_clients.ts) on the same server, accounts and chats: the time
+ * from the tap on a chat's row to the first frame showing its bubbles, for a 5 000-message chat
+ * against a 50-message one (opened fresh, and reopened once every page is in the cache), with the
+ * frames that had bubbles in the document but hid them; the frame times and long tasks while the
+ * long chat is scrolled to its oldest message (paging older messages in on the way) and back; the
+ * longest task while 200 messages arrive in a burst; and, at the display's normal 60 Hz, Enter →
+ * the first frame showing one's own bubble over 100 sends.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
-import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { benchAccount, percentile, type BenchAccount } from "./browser_app.ts";
+import { startClientPair, type ClientHost } from "./chat_view_clients.ts";
+import { OPEN_CHAT, SCROLL_THROUGH, SEND_PROBE, WATCH_LONG_TASKS } from "./chat_view_pages.ts";
 import { report, verdict } from "./measure.ts";
 
-export const title = "Chat view: 5 000 messages";
+export { OPEN_CHAT, SCROLL_THROUGH } from "./chat_view_pages.ts";
+
+export const title = "Chat view: opening, scrolling 5 000 messages, bursts and one's own bubble";
+
+/** One display refresh at 60 Hz. */
+const FRAME_MS = 16.7;
+const SENDS = 100;
+/** The pause between the text appearing in the field and the Enter key. */
+const TYPING_BEAT_MS = 120;
 
 const WORDS = ["привет", "как", "дела", "сегодня", "встреча", "в", "семь", "вечера", "файл", "отправил", "посмотри", "пожалуйста", "хорошо", "🙂", "спасибо", "завтра"];
 
@@ -69,78 +82,6 @@ export async function userId(account: BenchAccount): Promise<string> {
   return data.user?.id ?? data.id ?? "";
 }
 
-/**
- * Taps the chat's row and waits, frame by frame, until the list shows its bubbles; answers the
- * milliseconds in between. Kept as text: the bench runs under a TypeScript runner whose helpers
- * do not exist in the page.
- */
-export const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
-  const start = performance.now();
-  document.querySelector('[data-testid=chat-row][data-chat-id="' + chatId + '"]').click();
-  const check = () => {
-    const view = document.querySelector('.chat-view[data-chat-id="' + chatId + '"]');
-    const items = view && view.querySelector("[data-testid=virtuoso-item-list]");
-    if (items && items.style.visibility !== "hidden" && items.querySelector("[data-testid=bubble]")) return resolve(performance.now() - start);
-    requestAnimationFrame(check);
-  };
-  check();
-})`;
-
-/**
- * Scrolls the list one step per frame to the oldest message (waiting at the top while older
- * pages come in) and back to the newest, and answers the frame times of both ways.
- */
-export const SCROLL_THROUGH = `(limitMs) => new Promise((resolve) => {
-  const area = document.querySelector(".chat-list-scroller");
-  const deltas = [];
-  let last = performance.now();
-  const began = last;
-  let up = true;
-  let quietAtTop = 0;
-  const step = () => {
-    const now = performance.now();
-    deltas.push(now - last);
-    last = now;
-    if (now - began > limitMs) return resolve({ deltas: deltas.slice(1), complete: false });
-    if (up) {
-      const older = document.querySelector(".chat-older");
-      const more = older && older.childElementCount > 0;
-      if (area.scrollTop <= 0 && !more) {
-        quietAtTop += 1;
-        if (quietAtTop > 10) up = false;
-      } else {
-        quietAtTop = 0;
-      }
-      area.scrollTop -= 240;
-    } else {
-      if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) return resolve({ deltas: deltas.slice(1), complete: true });
-      area.scrollTop += 240;
-    }
-    requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-})`;
-
-/**
- * Starts collecting long tasks. A deliberate 80 ms task first shows that the observer sees them
- * (answers its measured duration); the collection then starts empty.
- */
-const WATCH_LONG_TASKS = `new Promise((resolve) => {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: false });
-  setTimeout(() => {
-    const start = performance.now();
-    while (performance.now() - start < 80) {}
-    setTimeout(() => {
-      const seen = Math.max(0, ...window.__longTasks);
-      window.__longTasks = [];
-      resolve(seen);
-    }, 200);
-  }, 0);
-})`;
-
 async function signedIn(browser: Browser, url: string, account: BenchAccount): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -152,34 +93,188 @@ async function signedIn(browser: Browser, url: string, account: BenchAccount): P
   return page;
 }
 
-/** Opens the chat afresh (a reload empties the message cache) and answers the time to its first bubbles. */
-async function openFresh(page: Page, chatId: string): Promise<number> {
-  await page.reload();
-  await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).waitFor();
-  return (await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(chatId)})`)) as number;
+interface Opened {
+  ms: number;
+  hiddenFrames: number;
 }
 
-/** Closes the open chat and opens this one again from the cache. */
-async function reopen(page: Page, chatId: string): Promise<number> {
+const openChat = async (page: Page, chatId: string): Promise<Opened> =>
+  (await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(chatId)})`)) as Opened;
+
+async function closeChat(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Закрыть переписку" }).click();
   await page.locator(".chat-view").waitFor({ state: "detached" });
-  return (await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(chatId)})`)) as number;
+}
+
+/** Opens the chat afresh (a reload empties the message cache). */
+async function openFresh(page: Page, chatId: string): Promise<Opened> {
+  await page.reload();
+  await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).waitFor();
+  return openChat(page, chatId);
 }
 
 const median = (values: number[]): number => percentile(values, 50);
 
+interface ViewFigures {
+  freshSmall: number;
+  freshLarge: number;
+  cachedSmall: number;
+  cachedLarge: number;
+  /** The most frames any reopening of the cached small chat hid its bubbles. */
+  cachedHidden: number;
+  scroll: { deltas: number[]; complete: boolean; longTasks: number[] };
+  burst: { ms: number; longTasks: number[] };
+}
+
+/** Everything but the sends, with one client. */
+async function measureViews(browser: Browser, client: ClientHost, reader: BenchAccount, writer: BenchAccount, small: string, large: string, burstFrom: number): Promise<ViewFigures> {
+  const page = await signedIn(browser, client.url, reader);
+  try {
+    await openFresh(page, small);
+    await openFresh(page, large);
+    const smallRuns: number[] = [];
+    const largeRuns: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      smallRuns.push((await openFresh(page, small)).ms);
+      largeRuns.push((await openFresh(page, large)).ms);
+    }
+
+    // Both ways through the whole chat: every older page is fetched on the way up.
+    const probe = (await page.evaluate(WATCH_LONG_TASKS)) as number;
+    if (probe < 80) throw new Error(`the long-task observer did not see an 80 ms task (saw ${probe} ms)`);
+    const through = (await page.evaluate(`(${SCROLL_THROUGH})(240000)`)) as { deltas: number[]; complete: boolean };
+    const scrollTasks = (await page.evaluate("window.__longTasks")) as number[];
+
+    // With every page in the cache: reopening the long chat and the small one.
+    const cachedSmall: Opened[] = [];
+    const cachedLarge: number[] = [];
+    await closeChat(page);
+    await openChat(page, small);
+    for (let i = 0; i < 5; i += 1) {
+      await closeChat(page);
+      cachedSmall.push(await openChat(page, small));
+      await closeChat(page);
+      cachedLarge.push((await openChat(page, large)).ms);
+    }
+
+    // A burst of 200 messages from the other side while the reader is at the newest end.
+    await closeChat(page);
+    await openChat(page, large);
+    const down = page.getByTestId("scroll-down").getByRole("button");
+    if (await down.count() > 0) await down.click();
+    await page.waitForTimeout(1000);
+    await page.evaluate(WATCH_LONG_TASKS);
+    const burstStart = performance.now();
+    await seed(writer, large, 200, burstFrom, 20);
+    // Every body holds its number.
+    const lastOfBurst = page.locator("[data-testid=bubble]", { hasText: String(burstFrom + 199) }).first();
+    const arrived = await lastOfBurst.waitFor({ state: "attached", timeout: 60_000 }).then(() => true, () => false);
+    const burstMs = arrived ? performance.now() - burstStart : Number.NaN;
+    if (!arrived) {
+      const seen = await page.evaluate(() => {
+        const area = document.querySelector(".chat-list-scroller");
+        const texts = [...document.querySelectorAll("[data-testid=bubble] .chat-text")].map((node) => (node.textContent ?? "").slice(0, 14));
+        return { bubbles: texts.length, last: texts.slice(-2), top: area?.scrollTop, max: area ? area.scrollHeight - area.clientHeight : null, down: document.querySelector("[data-testid=scroll-down]") !== null };
+      });
+      console.log(`${client.name}: the burst's last message was not shown within 60 s: ${JSON.stringify(seen)}`);
+    }
+    await page.waitForTimeout(500);
+    const burstTasks = (await page.evaluate("window.__longTasks")) as number[];
+    return {
+      freshSmall: median(smallRuns),
+      freshLarge: median(largeRuns),
+      cachedSmall: median(cachedSmall.map((run) => run.ms)),
+      cachedLarge: median(cachedLarge),
+      cachedHidden: Math.max(...cachedSmall.map((run) => run.hiddenFrames)),
+      scroll: { ...through, longTasks: scrollTasks },
+      burst: { ms: burstMs, longTasks: burstTasks },
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface Send {
+  shown: number;
+  inDocument: number | null;
+  hiddenFrames: number;
+}
+
+/** Sends `SENDS` messages one by one from a fresh account into a chat with a greeting. */
+async function measureSends(browser: Browser, client: ClientHost, serverOrigin: string): Promise<Send[]> {
+  const me = await benchAccount(serverOrigin);
+  const peer = await benchAccount(serverOrigin);
+  try {
+    const chatId = await chatWith(peer, await userId(me));
+    await post(peer, chatId, "привет");
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(SEND_PROBE);
+    const page = await context.newPage();
+    await page.goto(client.url);
+    await page.getByTestId("login").fill(me.username);
+    await page.getByTestId("password").fill(me.password);
+    await page.getByTestId("sign-in").click();
+    await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).click();
+    const field = page.getByRole("textbox", { name: "Сообщение" });
+    for (let i = 0; i < SENDS; i += 1) {
+      await field.fill(`замер ${i}`);
+      // Enter comes a typing beat after the last character, as from a person, not in the same task.
+      await page.waitForTimeout(TYPING_BEAT_MS);
+      await field.press("Enter");
+      await page.waitForFunction(
+        (count) => (window as unknown as { __sends: unknown[] }).__sends.length === count &&
+          document.querySelector("[data-testid=bubble][data-delivery=pending]") === null,
+        i + 1,
+      );
+      // Let the delayed save of the cleared draft finish, so every send starts from a quiet store.
+      await page.waitForTimeout(250);
+    }
+    const sends = (await page.evaluate("window.__sends")) as Send[];
+    await context.close();
+    return sends;
+  } finally {
+    await me.api.dispose();
+    await peer.api.dispose();
+  }
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const longest = (tasks: number[]): number => (tasks.length === 0 ? 0 : Math.max(...tasks));
+
+function printViews(name: string, figures: ViewFigures): void {
+  const { scroll, burst } = figures;
+  console.log(`${name}:`);
+  console.log(`  tap → first frame showing bubbles, fresh: 50 messages ${ms(figures.freshSmall)}, 5 000 messages ${ms(figures.freshLarge)}`);
+  console.log(`  reopening from the cache: 50 messages ${ms(figures.cachedSmall)} (at most ${figures.cachedHidden} frames with hidden bubbles), 5 000 messages ${ms(figures.cachedLarge)}`);
+  console.log(
+    `  scrolling to the oldest of 5 000 and back${scroll.complete ? "" : " (stopped after 4 minutes, not complete)"}: p95 frame ${ms(percentile(scroll.deltas, 95))}, p99 ${ms(percentile(scroll.deltas, 99))}, median ${ms(median(scroll.deltas))} over ${scroll.deltas.length} frames; ${scroll.longTasks.length} long tasks, longest ${ms(longest(scroll.longTasks))}`,
+  );
+  console.log(`  200 messages in a burst (${Number.isFinite(burst.ms) ? `${burst.ms.toFixed(0)} ms until the last is shown` : "the last was never shown"}): ${burst.longTasks.length} tasks over 50 ms, longest ${ms(longest(burst.longTasks))}`);
+}
+
+function printSends(name: string, sends: Send[]): void {
+  const shown = sends.map((send) => send.shown);
+  const inDocument = sends.map((send) => send.inDocument ?? Number.NaN).filter(Number.isFinite);
+  const nextFrame = sends.filter((send) => send.hiddenFrames === 0).length;
+  console.log(
+    `${name}: Enter → first frame showing the own bubble p50 ${ms(percentile(shown, 50))}, p95 ${ms(percentile(shown, 95))}; Enter → bubble in the document p50 ${ms(percentile(inDocument, 50))}, p95 ${ms(percentile(inDocument, 95))}; shown in the first frame after entering the document: ${nextFrame} of ${sends.length}`,
+  );
+}
+
 export async function run(): Promise<void> {
-  const host = await startBenchHost();
+  const pair = await startClientPair();
   // Without the frame-rate limit a frame takes as long as its work does, not one display refresh.
-  const browser = await chromium.launch({
+  const unlimited = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: ["--disable-gpu", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit"],
   });
+  // The sends are measured at the display's normal 60 Hz.
+  const normal = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
   const accounts: BenchAccount[] = [];
   try {
-    const reader = await benchAccount(host.serverOrigin);
-    const writer = await benchAccount(host.serverOrigin);
-    const other = await benchAccount(host.serverOrigin);
+    const reader = await benchAccount(pair.serverOrigin);
+    const writer = await benchAccount(pair.serverOrigin);
+    const other = await benchAccount(pair.serverOrigin);
     accounts.push(reader, writer, other);
     const readerId = await userId(reader);
     const large = await chatWith(writer, readerId);
@@ -189,64 +284,49 @@ export async function run(): Promise<void> {
     await seed(writer, large, 5000);
     console.log(`seeded 5 050 messages in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
 
-    const page = await signedIn(browser, host.url, reader);
-    await openFresh(page, small);
-    await openFresh(page, large);
-    const smallRuns: number[] = [];
-    const largeRuns: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      smallRuns.push(await openFresh(page, small));
-      largeRuns.push(await openFresh(page, large));
+    let baseline: ViewFigures | null = null;
+    if (pair.baseline !== null) {
+      try {
+        baseline = await measureViews(unlimited, pair.baseline, reader, writer, small, large, 100_001);
+        printViews(pair.baseline.name, baseline);
+      } catch (error) {
+        console.log(`baseline: its views could not be measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+      }
     }
-    report("tap → first bubbles, fresh: 5 000 messages vs 50", median(largeRuns), median(smallRuns), "ms", "at most 2×");
+    const current = await measureViews(unlimited, pair.current, reader, writer, small, large, 200_001);
+    printViews(pair.current.name, current);
+    const baselineSends = pair.baseline === null ? null : await measureSends(normal, pair.baseline, pair.serverOrigin);
+    const sends = await measureSends(normal, pair.current, pair.serverOrigin);
 
-    // Both ways through the whole chat: every older page is fetched on the way up.
-    const through = (await page.evaluate(`(${SCROLL_THROUGH})(240000)`)) as { deltas: number[]; complete: boolean };
-    console.log(
-      `scrolling to the oldest of 5 000 and back${through.complete ? "" : " (stopped after 4 minutes, not complete)"}: p95 frame ${percentile(through.deltas, 95).toFixed(1)} ms, p99 ${percentile(through.deltas, 99).toFixed(1)} ms, median ${median(through.deltas).toFixed(1)} ms over ${through.deltas.length} frames (target p95 under 16.7 ms)`,
-    );
-    verdict("scrolling through 5 000 messages, p95 frame under 16.7 ms", through.complete && percentile(through.deltas, 95) < 16.7);
+    if (baselineSends !== null && pair.baseline !== null) printSends(pair.baseline.name, baselineSends);
+    printSends(pair.current.name, sends);
+    console.log("");
 
-    // With every page in the cache: reopening the chat against reopening the small one.
-    const cachedSmall: number[] = [];
-    const cachedLarge: number[] = [];
-    await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(small)})`);
-    for (let i = 0; i < 5; i += 1) {
-      cachedSmall.push(await reopen(page, small));
-      await page.getByRole("button", { name: "Закрыть переписку" }).click();
-      await page.locator(".chat-view").waitFor({ state: "detached" });
-      cachedLarge.push((await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(large)})`)) as number);
-      await page.getByRole("button", { name: "Закрыть переписку" }).click();
-      await page.locator(".chat-view").waitFor({ state: "detached" });
-      await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(small)})`);
-    }
-    report("tap → first bubbles, cached: 5 000 messages vs 50", median(cachedLarge), median(cachedSmall), "ms", "at most 2×");
-    console.log(`reopening the cached 50-message chat: ${median(cachedSmall).toFixed(0)} ms (target at most 50 ms)`);
-    verdict("reopening a cached 50-message chat within 50 ms", median(cachedSmall) <= 50);
+    report("tap → first bubbles, fresh: 5 000 messages vs 50", current.freshLarge, current.freshSmall, "ms", "at most 2×");
+    report("tap → first bubbles, cached: 5 000 messages vs 50", current.cachedLarge, current.cachedSmall, "ms", "at most 2×");
+    if (baseline !== null) report("reopening a cached 50-message chat against the baseline", current.cachedSmall, baseline.cachedSmall, "ms", "none (the targets follow)");
+    console.log(`reopening a cached 50-message chat: ${ms(current.cachedSmall)}, at most ${current.cachedHidden} hidden frames (target at most 50 ms, no hidden frame)`);
+    verdict("reopening a cached 50-message chat within 50 ms, no hidden frame", current.cachedSmall <= 50 && current.cachedHidden === 0);
 
-    // A burst of 200 messages from the other side while the reader is at the newest end.
-    await page.getByRole("button", { name: "Закрыть переписку" }).click();
-    await page.locator(".chat-view").waitFor({ state: "detached" });
-    await page.evaluate(`(${OPEN_CHAT})(${JSON.stringify(large)})`);
-    await page.waitForTimeout(1000);
-    const probe = (await page.evaluate(WATCH_LONG_TASKS)) as number;
-    if (probe < 80) throw new Error(`the long-task observer did not see an 80 ms task (saw ${probe} ms)`);
-    const burstStart = performance.now();
-    await seed(writer, large, 200, 100_001, 20);
-    // Every body holds its number; the last one's is 100200.
-    await page.locator("[data-testid=bubble]", { hasText: "100200" }).first().waitFor({ timeout: 60_000 });
-    const burstMs = performance.now() - burstStart;
-    await page.waitForTimeout(500);
-    const tasks = (await page.evaluate("window.__longTasks")) as number[];
-    const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
-    console.log(
-      `200 messages in a burst (${burstMs.toFixed(0)} ms until the last is shown): longest task ${longest.toFixed(0)} ms, ${tasks.length} tasks over 50 ms (target none over 50 ms)`,
-    );
-    verdict("200 messages in a burst without a task over 50 ms", tasks.length === 0);
-    await page.context().close();
+    const p95 = percentile(current.scroll.deltas, 95);
+    if (baseline !== null) report("scrolling through 5 000 messages, p95 frame against the baseline", p95, percentile(baseline.scroll.deltas, 95), "ms", "none (the targets follow)");
+    console.log(`scrolling through 5 000 messages: p95 frame ${ms(p95)} (target under ${FRAME_MS} ms)`);
+    verdict("scrolling through 5 000 messages, p95 frame under 16.7 ms", current.scroll.complete && p95 < FRAME_MS);
+    console.log(`scrolling through 5 000 messages: ${current.scroll.longTasks.length} long tasks, longest ${ms(longest(current.scroll.longTasks))} (target none over 50 ms)`);
+    verdict("scrolling through 5 000 messages without a task over 50 ms", current.scroll.complete && current.scroll.longTasks.length === 0);
+
+    if (baseline !== null) report("200 messages in a burst, longest task against the baseline", longest(current.burst.longTasks), Math.max(1, longest(baseline.burst.longTasks)), "ms", "none (the target follows)");
+    console.log(`200 messages in a burst: longest task ${ms(longest(current.burst.longTasks))}, ${current.burst.longTasks.length} over 50 ms (target none over 50 ms)`);
+    verdict("200 messages in a burst without a task over 50 ms", Number.isFinite(current.burst.ms) && current.burst.longTasks.length === 0);
+
+    const shown = sends.map((send) => send.shown);
+    if (baselineSends !== null) report("Enter → first frame showing the own bubble, p95 against the baseline", percentile(shown, 95), percentile(baselineSends.map((send) => send.shown), 95), "ms", "none (the target follows)");
+    console.log(`Enter → first frame showing the own bubble: p50 ${ms(percentile(shown, 50))}, p95 ${ms(percentile(shown, 95))} over ${shown.length} sends (target p95 ≤ ${FRAME_MS} ms)`);
+    verdict("Enter → first frame showing the own bubble, p95 within 16.7 ms", shown.length === SENDS && percentile(shown, 95) <= FRAME_MS);
   } finally {
     for (const account of accounts) await account.api.dispose();
-    await browser.close();
-    await host.stop();
+    await unlimited.close();
+    await normal.close();
+    await pair.stop();
   }
 }

@@ -23,7 +23,7 @@ import { useForeground } from "./lifecycle.ts";
 import { ChatList, type ChatListHandle, type ScrollState } from "./list.tsx";
 import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCandidate } from "./rules.ts";
 import { ChatText } from "./text.tsx";
-import { forgetOffset } from "./scroll_memory.ts";
+import { forgetPlace } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
 import { ChatPicker, PickerPopup, popupWidth } from "./picker.tsx";
 
@@ -87,7 +87,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   const forgotten = useRef(false);
   if (anchor !== null && !forgotten.current) {
     forgotten.current = true;
-    forgetOffset(chatId);
+    forgetPlace(chatId);
   }
 
   const queueRead = useCallback((): void => {

@@ -4,8 +4,9 @@ import { WebEmojiCatalog } from "../../core/emoji_catalog.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { Chat, Message, type Delivery } from "../../core/models.ts";
 import {
-  TEXT_UNDECRYPTED, anchorDecision, bubbleMaxWidth, bubbleText, canSwipeReply, deliveryMark, enterSends, forwardTargets,
-  hasActions, insertText, isEmojiOnly, mayRead, messageActions, nextFirstIndex, readCandidate, sendableText, startsDay, typingDue,
+  TEXT_UNDECRYPTED, WINDOW_INITIAL, WINDOW_KEEP, WINDOW_MAX, WINDOW_STEP, bubbleMaxWidth, bubbleText, canSwipeReply, deliveryMark,
+  enterSends, followsAfterScroll, forwardTargets, hasActions, initialWindow, insertText, isEmojiOnly, mayRead, messageActions,
+  nextWindow, readCandidate, sendableText, startsDay, typingDue, windowKeys, windowRange,
 } from "./rules.ts";
 import { invertLuminance } from "../design/index.tsx";
 
@@ -20,30 +21,57 @@ const ME = "me";
 const message = (data: JsonObject, delivery: Delivery = "sent"): Message => new Message({ id: 1, sender_id: "peer", kind: "text", body: "x", ...data }, delivery);
 const chat = (data: JsonObject = {}): Chat => new Chat({ id: "c1", peer: { id: "peer", name: "Пётр" }, ...data });
 
-describe("the list's anchor", () => {
-  const tail = (count: number, newestKey: string) => ({ count, newestKey });
-  it.each([
-    ["a new message while reading 61 px up keeps the reading position", tail(3, "id:3"), tail(4, "id:4"), 61, "keep-reading"],
-    ["a new message at 60 px follows the newest end", tail(3, "id:3"), tail(4, "id:4"), 60, "follow"],
-    ["a new message at the newest end follows it", tail(3, "id:3"), tail(4, "id:4"), 0, "follow"],
-    ["the confirmed copy replacing the optimistic one follows at the end", tail(4, "client:a"), tail(4, "id:4"), 10, "follow"],
-    ["...and changes nothing while reading above", tail(4, "client:a"), tail(4, "id:4"), 500, "none"],
-    ["older messages above change nothing", tail(3, "id:3"), tail(53, "id:3"), 500, "none"],
-    ["no scroll position yet changes nothing", tail(3, "id:3"), tail(4, "id:4"), null, "none"],
-    ["an emptied list changes nothing", tail(3, "id:3"), tail(0, ""), 0, "none"],
-  ] as const)("%s", (_name, before, after, offset, expected) => {
-    expect(anchorDecision(before, after, offset)).toBe(expected);
+describe("the list's window", () => {
+  const keys = (count: number, from = 1) => Array.from({ length: count }, (_, i) => ({ key: `id:${from + i}` }));
+
+  it("opens on the newest messages and takes in new ones while it reaches the newest end", () => {
+    const list = keys(300);
+    const opened = initialWindow(list);
+    expect(windowRange(list, opened)).toEqual({ lo: 300 - WINDOW_INITIAL, hi: 299 });
+    expect(windowRange([...list, ...keys(2, 301)], opened)).toEqual({ lo: 300 - WINDOW_INITIAL, hi: 301 });
+    // Older pages above leave it on the same messages.
+    expect(windowRange([...keys(50, -49), ...list], opened)).toEqual({ lo: 350 - WINDOW_INITIAL, hi: 349 });
+    expect(windowRange(keys(3), initialWindow(keys(3)))).toEqual({ lo: 0, hi: 2 });
   });
 
-  const keys = (...names: string[]) => names.map((key) => ({ key }));
+  it("stays on its messages when it ends above the newest, and falls back when its end messages are gone", () => {
+    const list = keys(300);
+    const above = windowKeys(list, { lo: 100, hi: 200 });
+    expect(above.newest).toBe("id:201");
+    expect(windowRange([...list, ...keys(5, 301)], above)).toEqual({ lo: 100, hi: 200 });
+    expect(windowKeys(list, { lo: 100, hi: 299 }).newest).toBeNull();
+    expect(windowRange(list, { oldest: "gone", newest: "id:201" })).toEqual({ lo: 200 - WINDOW_MAX + 1, hi: 200 });
+    expect(windowRange(list, { oldest: "id:101", newest: "gone" })).toEqual({ lo: 100, hi: 299 });
+    expect(windowRange([], { oldest: "id:1", newest: null })).toEqual({ lo: 0, hi: -1 });
+  });
+
+  const view = (lo: number, hi: number, firstShown: number, lastShown: number, nearOldest: boolean, nearNewest: boolean, count = 1000) =>
+    ({ count, range: { lo, hi }, firstShown, lastShown, nearOldest, nearNewest });
   it.each([
-    ["unchanged oldest", keys("a", "b"), keys("a", "b", "c"), 100],
-    ["two older messages above", keys("c", "d"), keys("a", "b", "c", "d"), 98],
-    ["the oldest removed", keys("a", "b", "c"), keys("b", "c"), 101],
-    ["an unrelated list", keys("a", "b"), keys("x", "y"), 100],
-    ["a list that was empty", keys(), keys("a"), 100],
-  ])("the first index with %s", (_name, before, after, expected) => {
-    expect(nextFirstIndex(100, before, after)).toBe(expected);
+    ["nothing changes away from both ends", view(500, 560, 520, 530, false, false), { lo: 500, hi: 560 }],
+    ["grows towards older messages near its oldest end", view(500, 560, 502, 512, true, false), { lo: 500 - WINDOW_STEP, hi: 560 }],
+    ["grows towards newer messages near its newest end", view(500, 560, 545, 558, false, true), { lo: 500, hi: 560 + WINDOW_STEP }],
+    ["does not grow past the oldest loaded message", view(5, 60, 6, 12, true, false), { lo: 0, hi: 60 }],
+    ["does not grow past the newest message", view(940, 999, 990, 999, false, true), { lo: 940, hi: 999 }],
+    ["sheds the newest end when it grows older beyond the limit", view(500, 500 + WINDOW_MAX - 1, 503, 512, true, false), { lo: 500 - WINDOW_STEP, hi: 500 + WINDOW_MAX - 1 - WINDOW_STEP }],
+    ["sheds the oldest end when it grows newer beyond the limit", view(500, 500 + WINDOW_MAX - 1, 600, 610, false, true), { lo: 500 + WINDOW_STEP, hi: 500 + WINDOW_MAX - 1 + WINDOW_STEP }],
+    // Only 2 spare above and 5 below: it stays over the limit rather than shed what is near the screen.
+    ["keeps messages around those on screen on both sides", view(0, WINDOW_MAX + 9, WINDOW_KEEP + 2, WINDOW_MAX - WINDOW_KEEP + 4, false, false), { lo: 2, hi: WINDOW_MAX + 4 }],
+  ])("%s", (_name, input, expected) => {
+    const next = nextWindow(input);
+    expect(next).toEqual(expected);
+    expect(next.lo).toBeLessThanOrEqual(Math.max(input.range.lo, input.firstShown - WINDOW_KEEP));
+    expect(next.hi).toBeGreaterThanOrEqual(Math.min(input.range.hi, input.lastShown + WINDOW_KEEP));
+  });
+
+  it.each([
+    ["stays following at 60 px", true, 60, true, true],
+    ["stops once moved up beyond 60 px", true, 61, true, false],
+    ["keeps following while the list grows below it", true, 400, false, true],
+    ["starts following within 60 px", false, 12, false, true],
+    ["does not start beyond it", false, 200, false, false],
+  ])("the list %s", (_name, following, offset, movedUp, expected) => {
+    expect(followsAfterScroll(following, offset, movedUp)).toBe(expected);
   });
 });
 

@@ -29,49 +29,112 @@ export const isMedia = (message: Message): boolean => MEDIA.has(message.kind);
 export const isSticker = (message: Message): boolean => message.kind === "sticker";
 
 // ---------------------------------------------------------------------------------------------
-// The list's anchor
+// The list's window and anchor
 
-/** What the list remembers of its messages between two changes. */
-export interface Tail {
+/**
+ * The list renders a window of the loaded messages, never all of them: this many when it opens
+ * (more when they do not fill the screen), at most `WINDOW_MAX`, growing by `WINDOW_STEP` at an
+ * end the reader comes near.
+ */
+export const WINDOW_INITIAL = 16;
+export const WINDOW_STEP = 20;
+export const WINDOW_MAX = 120;
+/** Messages kept on either side of those on screen when the window sheds its far end. */
+export const WINDOW_KEEP = 15;
+
+/**
+ * The window by the keys of its end messages, so it stays on the same messages when others come
+ * in at either end: `oldest` is the oldest rendered message; `newest` the newest rendered one, or
+ * null while the window reaches the newest end (and takes every new message in).
+ */
+export interface WindowKeys {
+  readonly oldest: string;
+  readonly newest: string | null;
+}
+
+/** Inclusive indices of the rendered messages. */
+export interface WindowRange {
+  readonly lo: number;
+  readonly hi: number;
+}
+
+/** The window a list opens with: the newest `WINDOW_INITIAL` messages. */
+export function initialWindow(items: readonly { key: string }[]): WindowKeys {
+  return { oldest: items[Math.max(0, items.length - WINDOW_INITIAL)]?.key ?? "", newest: null };
+}
+
+/**
+ * The window's keys for a range; `newest` becomes null when the range reaches the newest
+ * message.
+ */
+export function windowKeys(items: readonly { key: string }[], range: WindowRange): WindowKeys {
+  return { oldest: items[range.lo]?.key ?? "", newest: range.hi >= items.length - 1 ? null : (items[range.hi]?.key ?? null) };
+}
+
+/**
+ * Where the window's keys stand in the list now. A key that is gone (a deleted message, an
+ * optimistic copy confirmed under its id) falls back to the newest end for `newest`, and to at
+ * most `WINDOW_MAX` messages above the newest rendered one for `oldest`.
+ */
+export function windowRange(items: readonly { key: string }[], keys: WindowKeys): WindowRange {
+  if (items.length === 0) return { lo: 0, hi: -1 };
+  let hi = items.length - 1;
+  if (keys.newest !== null) {
+    const at = lastIndexOf(items, keys.newest);
+    if (at >= 0) hi = at;
+  }
+  let lo = lastIndexOf(items, keys.oldest, hi);
+  if (lo < 0) lo = Math.max(0, hi - WINDOW_MAX + 1);
+  return { lo, hi };
+}
+
+function lastIndexOf(items: readonly { key: string }[], key: string, from = items.length - 1): number {
+  for (let i = from; i >= 0; i -= 1) if (items[i]!.key === key) return i;
+  return -1;
+}
+
+/** What the list sees of itself after a scroll or a change. */
+export interface WindowView {
+  /** Loaded messages. */
   readonly count: number;
-  /** The newest message's key; empty when there are none. */
-  readonly newestKey: string;
-}
-
-export function tailOf(messages: readonly Message[]): Tail {
-  return { count: messages.length, newestKey: messages.length === 0 ? "" : messages[messages.length - 1]!.key };
-}
-
-/**
- * How the list answers a change of its messages, given its offset from the newest end (null
- * while it has no scroll position yet):
- * - "keep-reading": newer messages arrived while the user reads older ones; what is on screen stays;
- * - "follow": the list stays at the newest end, so a new message comes into view;
- * - "none": nothing newer arrived (older pages, edits, deletions); the list keeps its offset.
- */
-export type AnchorDecision = "keep-reading" | "follow" | "none";
-
-export function anchorDecision(before: Tail, after: Tail, offset: number | null): AnchorDecision {
-  if (offset === null || after.newestKey === before.newestKey || after.newestKey === "") return "none";
-  if (after.count > before.count && offset > FOLLOW_PX) return "keep-reading";
-  return offset > FOLLOW_PX ? "none" : "follow";
+  readonly range: WindowRange;
+  /** Indices of the first and last rendered message on screen. */
+  readonly firstShown: number;
+  readonly lastShown: number;
+  /** The reader is near the window's oldest (or newest) rendered end. */
+  readonly nearOldest: boolean;
+  readonly nearNewest: boolean;
 }
 
 /**
- * The absolute index of the oldest shown message, so that a virtual list keeps every other item
- * where it is when older messages are added (or the oldest removed). `before` and `after` are the
- * items, oldest first, told apart by their keys.
+ * The next window: it grows by a step at an end the reader is near, when more messages lie
+ * beyond it, and sheds what exceeds `WINDOW_MAX` from the end farther from the screen, keeping
+ * `WINDOW_KEEP` messages beyond those on screen on both sides.
  */
-export function nextFirstIndex(firstIndex: number, before: readonly { key: string }[], after: readonly { key: string }[]): number {
-  if (before.length === 0 || after.length === 0) return firstIndex;
-  const oldest = after[0]!.key;
-  if (before[0]!.key === oldest) return firstIndex;
-  const newOldest = before.findIndex((item) => item.key === oldest);
-  if (newOldest >= 0) return firstIndex + newOldest;
-  const previousOldest = before[0]!.key;
-  const oldOldest = after.findIndex((item) => item.key === previousOldest);
-  if (oldOldest >= 0) return firstIndex - oldOldest;
-  return firstIndex;
+export function nextWindow(view: WindowView): WindowRange {
+  let { lo, hi } = view.range;
+  if (view.count === 0) return { lo: 0, hi: -1 };
+  if (view.nearOldest && lo > 0) lo = Math.max(0, lo - WINDOW_STEP);
+  if (view.nearNewest && hi < view.count - 1) hi = Math.min(view.count - 1, hi + WINDOW_STEP);
+  let excess = hi - lo + 1 - WINDOW_MAX;
+  if (excess > 0) {
+    const spareAbove = Math.max(0, view.firstShown - WINDOW_KEEP - lo);
+    const spareBelow = Math.max(0, hi - view.lastShown - WINDOW_KEEP);
+    const fromAbove = Math.min(spareAbove, spareAbove >= spareBelow ? excess : Math.max(0, excess - spareBelow));
+    lo += fromAbove;
+    excess -= fromAbove;
+    hi -= Math.min(excess, spareBelow);
+  }
+  return { lo, hi };
+}
+
+/**
+ * Whether the list goes on following the newest end after the reader's scroll: it does once it
+ * is within `FOLLOW_PX` of it, and stops only when it moved towards older messages beyond that.
+ */
+export function followsAfterScroll(following: boolean, offset: number, movedUp: boolean): boolean {
+  if (offset <= FOLLOW_PX) return true;
+  return movedUp ? false : following;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,24 +1,36 @@
 /**
- * Where each conversation's list was left, as a distance from the newest end, kept for the life
- * of the page under "messages-" followed by the chat id. Reopening a chat (after another one, or
- * after closing it) puts the list back there; a jump to a message forgets it, so that the return
- * to the latest starts at the newest end. A reload starts every chat at the newest end.
+ * Where each conversation's list was left, kept for the life of the page under "messages-"
+ * followed by the chat id: the rendered window and one message on screen with its distance from
+ * the top of the list's viewport. Reopening a chat (after another one, or after closing it) puts
+ * that message back where it was; a list left at the newest end keeps nothing and opens there
+ * again. A jump to a message forgets the place, so that the return to the latest starts at the
+ * newest end. A reload starts every chat at the newest end.
  */
+import type { WindowKeys } from "./rules.ts";
 
-const offsets = new Map<string, number>();
+export interface ListPlace {
+  readonly window: WindowKeys;
+  /** The key of a message on screen. */
+  readonly key: string;
+  /** Its top, in px below the top of the list's viewport. */
+  readonly top: number;
+}
+
+const places = new Map<string, ListPlace>();
 
 export const scrollKey = (chatId: string): string => `messages-${chatId}`;
 
-/** The remembered offset of the chat's list, or null when there is none. */
-export function savedOffset(chatId: string): number | null {
-  return offsets.get(scrollKey(chatId)) ?? null;
+/** The remembered place of the chat's list, or null when it was left at the newest end. */
+export function savedPlace(chatId: string): ListPlace | null {
+  return places.get(scrollKey(chatId)) ?? null;
 }
 
-export function saveOffset(chatId: string, offset: number): void {
-  if (!Number.isFinite(offset)) return;
-  offsets.set(scrollKey(chatId), Math.max(0, offset));
+/** Remembers the place; null remembers the newest end. */
+export function savePlace(chatId: string, place: ListPlace | null): void {
+  if (place === null || !Number.isFinite(place.top)) places.delete(scrollKey(chatId));
+  else places.set(scrollKey(chatId), place);
 }
 
-export function forgetOffset(chatId: string): void {
-  offsets.delete(scrollKey(chatId));
+export function forgetPlace(chatId: string): void {
+  places.delete(scrollKey(chatId));
 }
