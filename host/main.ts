@@ -12,7 +12,6 @@ import { join, resolve } from "node:path";
 import { startServer } from "../server/index.ts";
 import { handleStopSignals } from "../server/signals.ts";
 import { buildClient, clientNeedsBuild } from "./build.ts";
-import { CALL_LIFECYCLE } from "./channel.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { loadWrappingKey } from "./keyring.ts";
 import { openWindow, type AppWindow } from "./launcher.ts";
@@ -75,8 +74,8 @@ async function main(): Promise<void> {
         console.error(`TOLVI host: the stop took longer than ${STOP_DEADLINE_MS / 1000} s; exiting`);
         process.exit(1);
       }, STOP_DEADLINE_MS).unref();
-      // A call still running is ended by the page first, as by the user's hang-up.
-      if (host?.callState().call) await host.callClient(CALL_LIFECYCLE, "endCall", null, 2000).catch(() => {});
+      // Calls still running are ended by their pages first, as by the user's hang-up (2 s at most).
+      await host?.endCalls(2000).catch(() => 0);
       window?.close();
       // The server first, while the host still carries the answers of requests under way.
       await server?.close().catch((error: unknown) => console.error(`TOLVI host: the server did not close cleanly: ${(error as Error).message}`));
