@@ -162,7 +162,7 @@ describe("the database", () => {
     first.close();
     const store = Store.open(dir);
     try {
-      expect(store.database.version).toBe(2);
+      expect(store.database.version).toBe(Math.max(...MIGRATIONS.map((migration) => migration.version)));
       expect(store.chats.get("g1")?.title).toBe("Старая");
       const seq = store.chatChanges.seq;
       store.messages.insert({ chatId: "g1", senderId: "u2", clientId: "after-upgrade", kind: "text", body: "новое", meta: {}, replyTo: null, forwarded: null, createdAt: 2 });

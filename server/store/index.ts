@@ -5,6 +5,7 @@
  * running on PostgreSQL.
  */
 import { Preferences, RecoveryCodes, Sessions, Users } from "./accounts.ts";
+import { Calls } from "./calls.ts";
 import { ChatChanges } from "./chat_changes.ts";
 import { Chats, Messages } from "./chats.ts";
 import { StoreDatabase } from "./database.ts";
@@ -26,6 +27,7 @@ export class Store {
   readonly privacy: Privacy;
   readonly media: Media;
   readonly stickerPacks: StickerPacks;
+  readonly calls: Calls;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -41,6 +43,7 @@ export class Store {
     this.privacy = new Privacy(database, this.chatChanges);
     this.media = new Media(database);
     this.stickerPacks = new StickerPacks(database);
+    this.calls = new Calls(database);
   }
 
   /**
@@ -79,6 +82,7 @@ export class Store {
 }
 
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
+export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallState } from "./calls.ts";
 export { DATABASE_FILE } from "./database.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {
