@@ -15,10 +15,13 @@ import { createRoot, type Root } from "react-dom/client";
 import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
+import { TolviCalls } from "./core/calls/index.ts";
+import { NativeCallMedia } from "./core/rtc_media.ts";
+import { CallOverlay } from "./ui/calls/index.tsx";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state.ts";
 import {
-  createBridgeHttpClient, createBrowserMediaPlatform, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "./platform/browser/index.ts";
 import {
@@ -26,7 +29,7 @@ import {
 } from "./platform/native_services.ts";
 import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
-import { showInterimSettings } from "./ui/panels/index.tsx";
+import { showCallHistory, showInterimSettings } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
@@ -95,10 +98,20 @@ async function start(container: HTMLElement): Promise<void> {
   const api = new TolviApi(config.serverOrigin, session, () => createBridgeHttpClient(token), withPickedFiles(createOpfsFiles()));
   configureMediaPlatform(createBrowserMediaPlatform());
   const state = new SecureAccountState(secure);
-  const controller = new TolviController(api, state);
+  const channel = createHostChannel(token);
+  const rtc = createBrowserRtcEngine();
+  let calls: TolviCalls | null = null;
+  const controller = new TolviController(api, state, {
+    calls: (callApi, currentUser) => (calls = new TolviCalls(callApi, currentUser, () => new NativeCallMedia(rtc, channel))),
+  });
+  const callsOf = calls as TolviCalls | null;
+  if (!callsOf) throw new Error("the controller made no calls part");
   const lifecycle = new AppLifecycle();
   lifecycle.attach(browserLifecycleSource());
-  const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator());
+  const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator(), {
+    channel,
+    endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()),
+  });
 
   // 5. Platform services; the conversations work without them.
   try {
@@ -122,9 +135,13 @@ async function start(container: HTMLElement): Promise<void> {
               controller={controller}
               light={light}
               setTheme={setTheme}
-              screens={{ showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change) }}
+              screens={{
+                showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change),
+                showCallHistory: (navigator) => void showCallHistory(navigator, controller, callsOf),
+              }}
             />
           )}
+          overlay={<CallOverlay calls={callsOf} api={api} />}
         />
       </MediaLoaderContext.Provider>
     </StrictMode>,
@@ -132,6 +149,8 @@ async function start(container: HTMLElement): Promise<void> {
 
   let closed = false;
   window.addEventListener("pagehide", (event) => {
+    // A call does not outlive its page: the hang-up goes out as a request that survives the close.
+    callsOf.endOnLeave();
     // A page kept for the back button comes back as it was; only a real close ends the run.
     if (event.persisted || closed) return;
     closed = true;
