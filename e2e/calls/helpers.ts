@@ -42,11 +42,17 @@ export interface Caller extends SignedIn {
 }
 
 /** Two users with a personal chat, each signed in on a page; the caller has the chat open. */
-export async function twoUsers(browser: Browser, world: CallWorld, names = ["Анна Звонкова", "Борис Звонков"]): Promise<{ a: Caller; b: Caller; chat: string }> {
+export async function twoUsers(
+  browser: Browser, world: CallWorld, options: { names?: string[]; callerClock?: boolean } = {},
+): Promise<{ a: Caller; b: Caller; chat: string }> {
+  const names = options.names ?? ["Анна Звонкова", "Борис Звонков"];
   const [anna, boris] = await Promise.all(names.map((name) => newUser(world.server.server.url, name)));
   const chat = await chatBetween(anna!, boris!);
   await postMessage(anna!, chat, "позвоню?");
-  const [a, b] = await Promise.all([signedInPage(browser, world.host, anna!), signedInPage(browser, world.host, boris!)]);
+  const [a, b] = await Promise.all([
+    options.callerClock ? anotherPage(browser, world, anna!, { clock: true }) : signedInPage(browser, world.host, anna!),
+    signedInPage(browser, world.host, boris!),
+  ]);
   await openChat(a.page, boris!.name);
   return { a: { ...a, user: anna! }, b: { ...b, user: boris! }, chat };
 }
@@ -112,4 +118,17 @@ export function localTracks(page: Page): Promise<{ kind: string; enabled: boolea
     const stream = el?.srcObject as MediaStream | null | undefined;
     return (stream?.getTracks() ?? []).map((track) => ({ kind: track.kind, enabled: track.enabled, label: track.label }));
   });
+}
+
+/** Another page of a user (a second device, or a page with Playwright's clock installed before it loads). */
+export async function anotherPage(browser: Browser, world: CallWorld, user: User, options: { clock?: boolean; host?: { url: string } } = {}): Promise<Caller> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install();
+  await page.goto((options.host ?? world.host).url);
+  await page.getByTestId("login").fill(user.username);
+  await page.getByTestId("password").fill(user.password);
+  await page.getByTestId("sign-in").click();
+  await expect(page.getByTestId("chat-row").first()).toBeVisible();
+  return { context, page, user };
 }
