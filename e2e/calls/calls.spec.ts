@@ -46,3 +46,43 @@ test("an audio call connects with sound both ways, has no camera, and the contro
   await a.context.close();
   await b.context.close();
 });
+
+test("the history lists calls on both sides; Позвонить calls back, and in a call it says to end that one first", async ({ browser }) => {
+  const { a, b } = await twoUsers(browser, world, { names: ["Анна История", "Борис История"] });
+  // A talk of a moment, then a call Борис does not answer.
+  await placeCall(a.page, false);
+  await control(b.page, "Принять").click();
+  await expectConnected(a.page);
+  await expect(label(a.page)).toHaveText(/^0:0[1-9]$/, { timeout: 15_000 });
+  await control(a.page, "Завершить").click();
+  await expect(label(b.page)).toHaveText("Звонок завершён");
+  await overlay(a.page).getByRole("button", { name: "Закрыть" }).last().click();
+  await overlay(b.page).getByRole("button", { name: "Закрыть" }).last().click();
+  await placeCall(a.page, true);
+  await expect(label(b.page)).toHaveText("Входящий видеозвонок");
+  await control(a.page, "Завершить").click();
+  await overlay(a.page).getByRole("button", { name: "Закрыть" }).last().click();
+  await expect(label(b.page)).toHaveText("Звонок завершён");
+  await overlay(b.page).getByRole("button", { name: "Закрыть" }).last().click();
+
+  const rows = (page: typeof a.page) => page.getByTestId("call-history-row");
+  await b.page.getByRole("button", { name: "Звонки" }).first().click();
+  await expect(rows(b.page)).toHaveCount(2);
+  await expect(rows(b.page).nth(0)).toContainText("↙ Входящий · Без соединения");
+  await expect(rows(b.page).nth(1)).toContainText(/↙ Входящий · 0:0[1-9]/);
+  await expect(rows(b.page).nth(0)).toContainText("Анна История");
+
+  await a.page.getByRole("button", { name: "Звонки" }).first().click();
+  await expect(rows(a.page).nth(0)).toContainText("↗ Исходящий · Без соединения");
+  await expect(rows(a.page).nth(1)).toContainText(/↗ Исходящий · 0:0[1-9]/);
+  // Calling back the audio call.
+  await rows(a.page).nth(1).getByRole("button", { name: "Позвонить" }).click();
+  await expect(label(b.page)).toHaveText("Входящий звонок");
+  await expect(label(a.page)).toHaveText("Вызываем…");
+  await overlay(a.page).getByRole("button", { name: "Свернуть звонок" }).click();
+  await expect(a.page.getByTestId("call-bar")).toContainText("Борис История · Вызываем…");
+  await rows(a.page).nth(0).getByRole("button", { name: "Позвонить" }).click();
+  await expect(a.page.getByText("Сначала завершите текущий звонок")).toBeVisible();
+  await a.context.close();
+  await b.context.close();
+});

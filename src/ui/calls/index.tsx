@@ -1,6 +1,6 @@
 // The call screen: `CallOverlay` above every screen (the full panel, the minimized bar, ringing).
 // It reads `TolviCalls` and calls its operations; avatars come through the API client.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TolviApi } from "../../core/api/index.ts";
 import type { TolviCalls } from "../../core/calls/index.ts";
 import { Avatar, GIcon, useListenable } from "../design/index.tsx";
@@ -90,8 +90,31 @@ function useAvailableWidth(): number {
   return width;
 }
 
+/**
+ * Puts the element in the page's top layer (above the navigator's dialogs and panels, which live
+ * there too): the full panel as a modal dialog, the bar as a popover that leaves the page usable.
+ */
+function useTopLayer<T extends HTMLElement>(kind: "modal" | "popover"): (el: T | null) => void {
+  const element = useRef<T | null>(null);
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    try {
+      if (kind === "modal" && el instanceof HTMLDialogElement && !el.open) el.showModal();
+      if (kind === "popover" && !el.matches(":popover-open")) el.showPopover();
+    } catch {
+      // Not attached yet or not supported: the element still shows in the page's own layer.
+    }
+  });
+  return (el) => {
+    element.current = el;
+  };
+}
+
 export function CallOverlay({ calls, api, ring }: CallOverlayProps) {
   useListenable(calls);
+  const modal = useTopLayer<HTMLDialogElement>("modal");
+  const popover = useTopLayer<HTMLButtonElement>("popover");
   const width = useAvailableWidth();
   const schedule = useRef<RingSchedule | null>(null);
   const peerName = useRef("Звонок");
@@ -110,7 +133,7 @@ export function CallOverlay({ calls, api, ring }: CallOverlayProps) {
 
   if (calls.minimized && calls.active) {
     return (
-      <button type="button" className="call-bar" data-testid="call-bar" aria-label="Развернуть звонок" onClick={() => calls.minimize(false)}>
+      <button ref={popover} popover="manual" type="button" className="call-bar" data-testid="call-bar" aria-label="Развернуть звонок" onClick={() => calls.minimize(false)}>
         <GIcon name="phone" size={20} color="currentColor" />
         <span className="call-bar-text">{`${name} · ${calls.label}`}</span>
         <GIcon name="maximize" size={20} color="currentColor" />
@@ -122,7 +145,7 @@ export function CallOverlay({ calls, api, ring }: CallOverlayProps) {
   const wide = width >= WIDE_FROM;
   const showRemoteVideo = calls.video && remoteStream !== null;
   return (
-    <div className="call-overlay" data-testid="call-overlay" role="dialog" aria-label="Звонок" aria-modal="true">
+    <dialog ref={modal} className="call-overlay" data-testid="call-overlay" aria-label="Звонок" onCancel={(event) => event.preventDefault()}>
       <section className={wide ? "call-panel call-panel-wide" : "call-panel"} data-phase={calls.phase}>
         <header className="call-header">
           <GIcon name={calls.video ? "video" : "phone"} size={22} color="var(--tolvi-accent)" />
@@ -152,6 +175,6 @@ export function CallOverlay({ calls, api, ring }: CallOverlayProps) {
           <Controls calls={calls} />
         </div>
       </section>
-    </div>
+    </dialog>
   );
 }
