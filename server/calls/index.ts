@@ -245,11 +245,9 @@ export function callHandlers(ctx: ServerContext, options: CallOptions = {}) {
     requireDevice(call, user.id, deviceId);
     const data = checkSignal(body.type, body.data);
     const other = user.id === call.callerId ? call.calleeId : call.callerId;
-    ctx.store.tx(() => {
-      markSeen(ctx, call, user.id);
-      ctx.store.calls.save(call);
-      ctx.emit(other, "call-signal", { id: call.id, type: body.type as string, data });
-    });
+    // A signal changes nothing stored (heartbeats keep a party alive), so relaying it costs no
+    // commit: the offer, the answer and each candidate go straight on, in the order they came.
+    ctx.emit(other, "call-signal", { id: call.id, type: body.type as string, data });
     return { body: {} };
   };
 
