@@ -8,7 +8,7 @@ import type { JsonObject } from "../../src/core/json.ts";
 import { sweepCalls } from "../index.ts";
 import { EventReader, account, eventsNamed, personalChat, secondDevice, type Account } from "../chats/testing.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
-import { CALL_HISTORY_LIMIT } from "../store/index.ts";
+import { CALL_HISTORY_LIMIT, Store } from "../store/index.ts";
 import { callTexts, readIceServers } from "./index.ts";
 
 let target: TestServer;
@@ -144,17 +144,23 @@ describe("placing, answering and ending calls", () => {
     expect(callEvents(anna, "ended")[1]!.reason).toBe("disconnected");
   });
 
-  it("keeps the newest 100 history entries, newest first", async () => {
-    const { anna, boris, chat } = await pair();
-    const start = clock;
-    for (let n = 0; n < CALL_HISTORY_LIMIT + 2; n += 1) {
-      clock = start + n * 1000;
-      await act(anna, await place(anna, chat), "end");
+  it("keeps the newest 100 history entries of a user, newest first", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tolvi-call-history-"));
+    const store = Store.open(dir);
+    try {
+      store.tx(() => {
+        for (let n = 0; n < CALL_HISTORY_LIMIT + 2; n += 1) {
+          store.calls.addHistory("u1", { callId: `k${n}`, peerId: "u2", outgoing: n % 2 === 0, duration: n, time: 1000 + n, video: false, chatId: "c1" });
+        }
+      });
+      const history = store.calls.history("u1");
+      expect(history).toHaveLength(CALL_HISTORY_LIMIT);
+      expect([history[0]!.time, history.at(-1)!.time]).toEqual([1000 + CALL_HISTORY_LIMIT + 1, 1002]);
+      expect(store.database.all("SELECT 1 FROM call_history WHERE user_id = 'u1'")).toHaveLength(CALL_HISTORY_LIMIT);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
-    const calls = (await boris.client.get("/api/calls/history")).json.calls as JsonObject[];
-    expect(calls).toHaveLength(CALL_HISTORY_LIMIT);
-    expect(calls[0]!.time).toBe(start + (CALL_HISTORY_LIMIT + 1) * 1000);
-    expect(calls.at(-1)!.time).toBe(start + 2000);
   });
 });
 
