@@ -150,7 +150,7 @@ async function start(container: HTMLElement): Promise<void> {
   let closed = false;
   window.addEventListener("pagehide", (event) => {
     // A call does not outlive its page: the hang-up goes out as a request that survives the close.
-    callsOf.endOnLeave();
+    if (callsOf.active) callsOf.endOnLeave();
     // A page kept for the back button comes back as it was; only a real close ends the run.
     if (event.persisted || closed) return;
     closed = true;

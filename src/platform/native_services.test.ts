@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../core/json.ts";
 import type { HostCallHandler, HostChannel, Preferences } from "../core/ports.ts";
-import { AppLifecycle, CALL_LIFECYCLE, NativeServices } from "./native_services.ts";
+import { AppLifecycle, CALL_LIFECYCLE, NativeServices, TEXT_SYSTEM_UNAVAILABLE } from "./native_services.ts";
 
 const preferences: Preferences = {
   getBool: () => null, setBool: async () => {}, getInt: () => null, setInt: async () => {}, remove: async () => {}, keys: () => [],
@@ -40,9 +40,11 @@ describe("NativeServices and the host's call channel", () => {
     expect(log.at(-1)).toBe(`${CALL_LIFECYCLE} handler removed`);
   });
 
-  it("fails its start when the host does not take ready", async () => {
+  it("shows the standing notice when the host does not take ready", async () => {
     const channel: HostChannel = { invoke: async () => Promise.reject(new Error("gone")), setHandler() {} };
-    const services = new NativeServices({ notificationsEnabled: false, systemNotice: null }, preferences, new AppLifecycle(), navigator, { channel, endCall: async () => {} });
-    await expect(services.initialize()).rejects.toThrow("gone");
+    const controller = { notificationsEnabled: false, systemNotice: null as string | null };
+    const services = new NativeServices(controller, preferences, new AppLifecycle(), navigator, { channel, endCall: async () => {} });
+    await services.initialize();
+    await vi.waitFor(() => expect(controller.systemNotice).toBe(TEXT_SYSTEM_UNAVAILABLE));
   });
 });

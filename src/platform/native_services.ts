@@ -184,7 +184,10 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
         if (method === "endCall") await calls.endCall();
         return null;
       });
-      await calls.channel.invoke(CALL_LIFECYCLE, "ready");
+      // Not awaited: the page starts while the channel connects; a host that refuses leaves the notice.
+      void calls.channel.invoke(CALL_LIFECYCLE, "ready").catch(() => {
+        this.controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
+      });
     }
   }
 
