@@ -83,7 +83,7 @@ describe("the channels (/host/channel)", () => {
 
   it("answers the call-lifecycle methods and keeps the page's state", async () => {
     const p = await page();
-    expect(host.callState()).toEqual({ ready: false, call: null });
+    expect(host.callState()).toEqual({ ready: false, call: null, calls: 0 });
     expect(await p.invoke("tolvi/call-lifecycle", "ready")).toEqual({ id: 1, result: null });
     expect(host.callState().ready).toBe(true);
     expect(await p.invoke("tolvi/call-lifecycle", "start", { video: true })).toEqual({ id: 2, result: null });
@@ -181,11 +181,45 @@ describe("the channels (/host/channel)", () => {
     await expect(leaving).rejects.toMatchObject({ code: "disconnected" });
   });
 
-  it("forgets a running call when its page leaves", async () => {
-    const p = await page();
-    await p.invoke("tolvi/call-lifecycle", "start", { video: false });
+  it("keeps the call state per page: one page's stop or leaving never clears another's call", async () => {
+    const caller = await page();
+    const other = await page();
+    await caller.invoke("tolvi/call-lifecycle", "start", { video: false });
+    // Every close of call media sends "stop", also on a page that never started a call.
+    await other.invoke("tolvi/call-lifecycle", "stop");
+    expect(host.callState()).toMatchObject({ call: { video: false }, calls: 1 });
+    await other.invoke("tolvi/call-lifecycle", "start", { video: true });
+    expect(host.callState().calls).toBe(2);
+    other.close();
+    await waitFor(() => host.callState().calls === 1);
     expect(host.callState().call).toEqual({ video: false });
-    p.close();
+    caller.close();
     await waitFor(() => host.callState().call === null);
+  });
+
+  it("at shutdown asks only the pages in a call to end it, and waits for each answer within the limit", async () => {
+    const idle = await page();
+    const quick = await page();
+    const silent = await page();
+    await quick.invoke("tolvi/call-lifecycle", "start", { video: true });
+    await silent.invoke("tolvi/call-lifecycle", "start", { video: false });
+    expect(await host.endCalls(0)).toBe(2);
+    await quick.hostCall();
+    await silent.hostCall();
+
+    let settled = false;
+    const ending = host.endCalls(300).then((asked) => {
+      settled = true;
+      return asked;
+    });
+    const call = await quick.hostCall();
+    expect(call).toMatchObject({ method: "endCall", channel: "tolvi/call-lifecycle" });
+    await silent.hostCall();
+    quick.sendRaw(JSON.stringify({ id: call.id, result: null }));
+    // The silent page still holds the shutdown until its time is up.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    await expect(ending).resolves.toBe(2);
+    expect(idle.frames.filter((frame) => "method" in frame)).toEqual([]);
   });
 });

@@ -15,15 +15,19 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 export interface CallLifecycleState {
   /** A page said it is ready for host calls. */
   ready: boolean;
-  /** The running call, or null. */
+  /** A running call (the first page's that holds one), or null. */
   call: { video: boolean } | null;
+  /** How many pages hold a running call. */
+  calls: number;
 }
 
 type Handler = (method: string, args: JsonValue, page: Page) => JsonValue | Promise<JsonValue>;
 
+/** One connected page. Its call is its own: a "stop" from one page never clears another's call. */
 interface Page {
   socket: WebSocket;
   ready: boolean;
+  call: { video: boolean } | null;
 }
 
 interface PendingCall {
@@ -44,7 +48,6 @@ export class ChannelHub {
   private readonly pending = new Map<string, PendingCall>();
   private readonly handlers = new Map<string, Handler>();
   private nextId = 1;
-  private call: { video: boolean } | null = null;
 
   /** Answers the calls of a further channel. */
   handle(channel: string, handler: (method: string, args: JsonValue) => JsonValue | Promise<JsonValue>): void {
@@ -60,7 +63,8 @@ export class ChannelHub {
   }
 
   get state(): CallLifecycleState {
-    return { ready: [...this.pages].some((page) => page.ready), call: this.call };
+    const inCall = [...this.pages].filter((page) => page.call !== null);
+    return { ready: [...this.pages].some((page) => page.ready), call: inCall[0]?.call ?? null, calls: inCall.length };
   }
 
   get pageCount(): number {
@@ -69,7 +73,7 @@ export class ChannelHub {
 
   /** Takes over an accepted WebSocket of a page. */
   attach(socket: WebSocket): void {
-    const page: Page = { socket, ready: false };
+    const page: Page = { socket, ready: false, call: null };
     this.pages.add(page);
     socket.on("message", (data, isBinary) => this.onFrame(page, data, isBinary));
     socket.on("error", () => socket.terminate());
@@ -81,7 +85,22 @@ export class ChannelHub {
    * connected, when every page answered with an error (the first one), or after `timeoutMs`.
    */
   callClient(channel: string, method: string, args: JsonValue = null, timeoutMs = 10_000): Promise<JsonValue> {
-    const pages = [...this.pages].filter((page) => page.socket.readyState === page.socket.OPEN);
+    return this.callPages([...this.pages], channel, method, args, timeoutMs);
+  }
+
+  /**
+   * Asks each page that holds a call to end it ("endCall"), each on its own, and waits until every
+   * one of them answered (its hang-up is posted), failed or ran out of `timeoutMs`. Pages without a
+   * call are not asked. Resolves with the number of pages asked.
+   */
+  async endCalls(timeoutMs = 2_000): Promise<number> {
+    const inCall = [...this.pages].filter((page) => page.call !== null);
+    await Promise.all(inCall.map((page) => this.callPages([page], CALL_LIFECYCLE, "endCall", null, timeoutMs).catch(() => null)));
+    return inCall.length;
+  }
+
+  private callPages(targets: Page[], channel: string, method: string, args: JsonValue, timeoutMs: number): Promise<JsonValue> {
+    const pages = targets.filter((page) => page.socket.readyState === page.socket.OPEN);
     if (pages.length === 0) {
       return Promise.reject(new HostChannelError("unavailable", "no page is connected"));
     }
@@ -116,11 +135,7 @@ export class ChannelHub {
   private detach(page: Page): void {
     if (!this.pages.delete(page)) return;
     for (const id of [...this.pending.keys()]) this.answered(id, page, null, this.gone());
-    if (this.pages.size === 0 && this.call) {
-      // No page is left to hold a call.
-      this.call = null;
-      this.log("call-lifecycle: the page left during a call; call state cleared");
-    }
+    if (page.call) this.log("call-lifecycle: a page left during a call; its call state cleared");
   }
 
   private answered(id: string, page: Page, result: JsonValue | null, error: HostChannelError | null): void {
@@ -210,13 +225,14 @@ export class ChannelHub {
         if (!isJsonObject(args) || typeof args.video !== "boolean") {
           throw new HostChannelError("badArgs", '"start" needs {"video": true | false}');
         }
-        this.call = { video: args.video };
+        page.call = { video: args.video };
         this.log(`call-lifecycle: call started (${args.video ? "video" : "audio"})`);
         return null;
       }
       case "stop":
-        if (this.call) this.log("call-lifecycle: call stopped");
-        this.call = null;
+        // Sent on every close of call media, also when "start" never ran: only this page's call ends.
+        if (page.call) this.log("call-lifecycle: call stopped");
+        page.call = null;
         return null;
       case "notificationSettings":
         // The page's notifications are the browser window's; there is no system panel this host

@@ -62,6 +62,8 @@ export interface RunningHost {
   callClient(channel: string, method: string, args?: JsonValue, timeoutMs?: number): Promise<JsonValue>;
   /** What the pages told the call-lifecycle channel. */
   callState(): CallLifecycleState;
+  /** Asks every page in a call to end it and waits for each answer (`timeoutMs` at most); the number asked. */
+  endCalls(timeoutMs?: number): Promise<number>;
   /** How many pages hold a channel connection now. */
   pageCount(): number;
   close(): Promise<void>;
@@ -330,6 +332,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     token,
     callClient: (channel, method, args = null, timeoutMs) => hub.callClient(channel, method, args, timeoutMs),
     callState: () => hub.state,
+    endCalls: (timeoutMs) => hub.endCalls(timeoutMs),
     pageCount: () => hub.pageCount,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {

@@ -15,6 +15,7 @@ describe("chromiumArgs", () => {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
     ]);
     expect(chromiumArgs("http://x/", "/data", true)).toEqual([...chromiumArgs("http://x/", "/data", false), "--no-sandbox"]);
   });

@@ -16,6 +16,8 @@ export function chromiumArgs(url: string, dataDir: string, isRoot: boolean): str
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // An incoming call rings before the user has clicked anything in the window.
+    "--autoplay-policy=no-user-gesture-required",
     ...(isRoot ? ["--no-sandbox"] : []),
   ];
 }

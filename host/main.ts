@@ -13,7 +13,6 @@ import { performance } from "node:perf_hooks";
 import { startServer } from "../server/index.ts";
 import { handleStopSignals } from "../server/signals.ts";
 import { buildClient, clientNeedsBuild } from "./build.ts";
-import { CALL_LIFECYCLE } from "./channel.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { prepareTrustContext } from "./http_trust.ts";
 import { loadWrappingKey } from "./keyring.ts";
@@ -105,8 +104,8 @@ async function main(): Promise<void> {
         console.error(`TOLVI host: the stop took longer than ${STOP_DEADLINE_MS / 1000} s; exiting`);
         process.exit(1);
       }, STOP_DEADLINE_MS).unref();
-      // A call still running is ended by the page first, as by the user's hang-up.
-      if (host?.callState().call) await host.callClient(CALL_LIFECYCLE, "endCall", null, 2000).catch(() => {});
+      // Calls still running are ended by their pages first, as by the user's hang-up (2 s at most).
+      await host?.endCalls(2000).catch(() => 0);
       window?.close();
       // The server first, while the host still carries the answers of requests under way.
       await server?.close().catch((error: unknown) => console.error(`TOLVI host: the server did not close cleanly: ${(error as Error).message}`));

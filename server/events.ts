@@ -135,6 +135,11 @@ export class EventHub {
     }
   }
 
+  /** Ends every stream now; clients may open new ones. */
+  dropAll(): void {
+    for (const streams of [...this._byUser.values()]) for (const stream of [...streams]) this._end(stream);
+  }
+
   /** Ends every stream; no new one opens afterwards. */
   close(): void {
     this._closed = true;

@@ -15,6 +15,7 @@ import { AttemptThrottle, isLoopbackAddress, type ServerContext } from "./contex
 import { EventHub } from "./events.ts";
 import { HttpError, discardBody, sendError, sendJson, texts } from "./http.ts";
 import { removeStrayMedia } from "./media/index.ts";
+import { sweepCalls as sweepCallsOf } from "./calls/index.ts";
 import { answerClientError, guardRequest, serverLimits } from "./limits.ts";
 import { ensureReleaseKey } from "./releases.ts";
 import { endpoints, rawEndpoints, routerFor, type Endpoint } from "./routes.ts";
@@ -81,6 +82,10 @@ export interface StartServerOptions {
   storageQuotaBytes?: number;
   /** Extra request handlers tried first (for example the release feed). */
   handlers?: RawHandler[];
+  /** The ICE servers handed to callers (default none; `readIceServers` checks a file of them). */
+  iceServers?: JsonObject[];
+  /** How often unanswered and silent calls are looked for (default 1 s; on the server's clock). */
+  callSweepMs?: number;
   /** The clock (default `Date.now`); tests move it to expire sessions. */
   now?: () => number;
   /** Where the server's few log lines go (default stdout; never secrets). */
@@ -153,7 +158,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     if (accounts) log(`demo accounts ${accounts.map((account) => account.username).join(", ")}: passwords in ${join(dataDir, DEMO_ACCOUNTS_FILE)}`);
   }
 
-  const table = endpoints(ctx);
+  const table = endpoints(ctx, { iceServers: options.iceServers ?? [] });
   const router = routerFor(table);
 
   await ensureReleaseKey(dataDir);
@@ -216,7 +221,15 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   prune.unref();
   // Read secret messages go once their time on the server's clock has come.
   const sweep = setInterval(() => sweepSealedMessages(ctx), SWEEP_MS);
+  const callSweep = setInterval(() => {
+    try {
+      if (store.open) sweepCallsOf(ctx);
+    } catch (error) {
+      log(`the call sweep failed: ${(error as Error).message}`);
+    }
+  }, options.callSweepMs ?? 1000);
   sweep.unref();
+  callSweep.unref();
 
   let closing: Promise<void> | null = null;
   const loopback: LoopbackServer = {
@@ -229,6 +242,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
       closing ??= (async () => {
         clearInterval(prune);
         clearInterval(sweep);
+        clearInterval(callSweep);
         hub.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeIdleConnections();
@@ -256,6 +270,20 @@ export function enableTotp(server: LoopbackServer, username: string, secret?: Ui
   const user = findUserByName(ctx.store, username);
   if (!user) throw new Error(`no user ${username}`);
   return enableUserTotp(ctx, user, secret);
+}
+
+/** Ends every open event stream of a running server (the clients reconnect); for tests of lost connections. */
+export function dropStreams(server: LoopbackServer): void {
+  const ctx = contexts.get(server);
+  if (!ctx) throw new Error("not a running loopback server");
+  ctx.hub.dropAll();
+}
+
+/** Runs the call sweep of a running server now; the number of calls it ended. */
+export function sweepCalls(server: LoopbackServer): number {
+  const ctx = contexts.get(server);
+  if (!ctx) throw new Error("not a running loopback server");
+  return sweepCallsOf(ctx);
 }
 
 /** The endpoints a running server answers, as its route table lists them. */

@@ -1,12 +1,13 @@
 /**
  * The loopback server from the command line:
- *   npm run server -- [--port N] [--data DIR] [--seed demo] [--http]
+ *   npm run server -- [--port N] [--data DIR] [--seed demo] [--http] [--ice-servers FILE]
  * Prints "TOLVI server ready: <url>" once it listens. The first SIGINT / SIGTERM closes it
  * cleanly (the requests under way finish, the database is closed and its write-ahead log folded
  * back) and exits with 0; a further signal exits at once with 130 / 143 (see signals.ts).
  */
 import { startServer, type StartServerOptions } from "./index.ts";
 import { handleStopSignals } from "./signals.ts";
+import { readIceServers } from "./calls/index.ts";
 
 function parseArgs(args: string[]): StartServerOptions {
   const options: StartServerOptions = { port: 8443, dataDir: ".tolvi/server", https: true, seed: null };
@@ -38,6 +39,10 @@ function parseArgs(args: string[]): StartServerOptions {
       case "--http":
         options.https = false;
         break;
+      case "--ice-servers":
+        // A bad file stops the start here, saying what is wrong with it.
+        options.iceServers = readIceServers(value());
+        break;
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -51,7 +56,7 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
-    console.error("usage: npm run server -- [--port N] [--data DIR] [--seed demo] [--http]");
+    console.error("usage: npm run server -- [--port N] [--data DIR] [--seed demo] [--http] [--ice-servers FILE]");
     process.exit(2);
   }
   const server = await startServer(options);

@@ -5,6 +5,8 @@
  * raw handler tried before the table (it answers a whole folder of files).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonObject } from "../src/core/json.ts";
+import { callHandlers } from "./calls/index.ts";
 import { accountHandlers, preferenceHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
 import { chatHandlers, listenHandlers, messageHandlers, receiptLog, typingHandlers } from "./chats/index.ts";
 import type { ServerContext } from "./context.ts";
@@ -33,6 +35,8 @@ export interface RawEndpoint {
 }
 
 export interface RouteOptions {
+  /** The ICE servers "/api/rtc-config" hands out (default none: on loopback host candidates suffice). */
+  iceServers?: readonly JsonObject[];
   /** Keep the receipt log for browser tests (default: the environment's TOLVI_RECEIPT_LOG is "1"). */
   receiptLog?: boolean;
   /** List the sticker and upload hooks of browser tests (default: the environment's TOLVI_TEST_HOOKS is "1"). */
@@ -66,6 +70,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const listens = listenHandlers(ctx);
   const secret = secretChatHandlers(ctx);
   const hooks = options.testHooks ?? testHooksEnabled() ? stickerTestHooks(ctx) : null;
+  const calls = callHandlers(ctx, { iceServers: options.iceServers ?? [] });
 
   return [
     // Accounts and sessions
@@ -120,6 +125,13 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     // Media
     member("POST", "/api/uploads", media.upload),
     member("GET", "/api/media/:id", media.read),
+    // Calls
+    member("GET", "/api/rtc-config", calls.rtcConfig),
+    member("POST", "/api/calls", calls.place),
+    member("GET", "/api/calls", calls.list),
+    member("GET", "/api/calls/history", calls.history),
+    member("POST", "/api/calls/:id/action", calls.action),
+    member("POST", "/api/calls/:id/signal", calls.signal),
     // Live events
     member("GET", "/api/events", eventStream(ctx)),
     // Browser tests only: the receipts this user's devices sent

@@ -15,10 +15,13 @@ import { createRoot, type Root } from "react-dom/client";
 import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
+import { TolviCalls } from "./core/calls/index.ts";
+import { NativeCallMedia } from "./core/rtc_media.ts";
+import { CallOverlay } from "./ui/calls/index.tsx";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET, graphemes } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
-  createBridgeHttpClient, createBrowserMediaPlatform, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "./platform/browser/index.ts";
 import {
@@ -28,7 +31,7 @@ import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
 import { configureLinkOpener } from "./ui/stickers/index.tsx";
-import { showInterimSettings } from "./ui/panels/index.tsx";
+import { showCallHistory, showInterimSettings } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
@@ -103,10 +106,20 @@ async function start(container: HTMLElement): Promise<void> {
   let links: ReturnType<typeof createHostChannel> | null = null;
   configureLinkOpener((url) => (links ??= createHostChannel(token)).invoke("tolvi/links", "openUrl", { url }));
   const state = new SecureAccountState(secure);
-  const controller = new TolviController(api, state);
+  const channel = createHostChannel(token);
+  const rtc = createBrowserRtcEngine();
+  let calls: TolviCalls | null = null;
+  const controller = new TolviController(api, state, {
+    calls: (callApi, currentUser) => (calls = new TolviCalls(callApi, currentUser, () => new NativeCallMedia(rtc, channel))),
+  });
+  const callsOf = calls as TolviCalls | null;
+  if (!callsOf) throw new Error("the controller made no calls part");
   const lifecycle = new AppLifecycle();
   lifecycle.attach(browserLifecycleSource());
-  const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator());
+  const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator(), {
+    channel,
+    endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()),
+  });
 
   // 5. Platform services; the conversations work without them.
   try {
@@ -131,9 +144,13 @@ async function start(container: HTMLElement): Promise<void> {
               controller={controller}
               light={light}
               setTheme={setTheme}
-              screens={{ showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change) }}
+              screens={{
+                showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change),
+                showCallHistory: (navigator) => void showCallHistory(navigator, controller, callsOf),
+              }}
             />
           )}
+          overlay={<CallOverlay calls={callsOf} api={api} />}
         />
       </MediaLoaderContext.Provider>
     </StrictMode>,
@@ -151,6 +168,8 @@ async function start(container: HTMLElement): Promise<void> {
 
   let closed = false;
   window.addEventListener("pagehide", (event) => {
+    // A call does not outlive its page: the hang-up goes out as a request that survives the close.
+    if (callsOf.active) callsOf.endOnLeave();
     // A page kept for the back button comes back as it was; only a real close ends the run.
     if (event.persisted || closed) return;
     closed = true;

@@ -5,6 +5,7 @@
  * running on PostgreSQL.
  */
 import { Preferences, RecoveryCodes, Sessions, Users } from "./accounts.ts";
+import { Calls } from "./calls.ts";
 import { ChatChanges } from "./chat_changes.ts";
 import { Chats, Messages } from "./chats.ts";
 import { StoreDatabase } from "./database.ts";
@@ -29,6 +30,7 @@ export class Store {
   readonly stickerPacks: StickerPacks;
   readonly voiceListens: VoiceListens;
   readonly secretChats: SecretChats;
+  readonly calls: Calls;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -46,6 +48,7 @@ export class Store {
     this.stickerPacks = new StickerPacks(database);
     this.voiceListens = new VoiceListens(database);
     this.secretChats = new SecretChats(database, this.chatChanges);
+    this.calls = new Calls(database);
   }
 
   /**
@@ -84,6 +87,7 @@ export class Store {
 }
 
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
+export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallState } from "./calls.ts";
 export { DATABASE_FILE } from "./database.ts";
 export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";

@@ -217,6 +217,42 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: "calls and their history",
+    sql: `
+      CREATE TABLE calls (
+        id TEXT PRIMARY KEY,
+        chat_id TEXT NOT NULL,
+        caller_id TEXT NOT NULL,
+        callee_id TEXT NOT NULL,
+        video INTEGER NOT NULL,
+        state TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        caller_device TEXT NOT NULL,
+        answer_device TEXT,
+        accepted_at INTEGER,
+        connected_at INTEGER,
+        ended_at INTEGER,
+        reason TEXT,
+        caller_seen INTEGER NOT NULL,
+        callee_seen INTEGER NOT NULL
+      );
+      CREATE INDEX calls_open ON calls(state);
+      CREATE TABLE call_history (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        peer_id TEXT NOT NULL,
+        call_id TEXT NOT NULL,
+        outgoing INTEGER NOT NULL,
+        duration INTEGER NOT NULL,
+        time INTEGER NOT NULL,
+        video INTEGER NOT NULL,
+        chat_id TEXT NOT NULL
+      );
+      CREATE INDEX call_history_user ON call_history(user_id, time);
+    `,
+  },
+  {
     version: 5,
     name: "decoded voice recordings and who listened to voice messages",
     sql: `

@@ -25,6 +25,8 @@ export interface HttpRequest {
    * aborted and the call fails with kind "timeout". Without it the client waits as long as needed.
    */
   headTimeoutMs?: number;
+  /** The request may outlive the page (a small text body sent while the page closes). */
+  keepalive?: boolean;
   /** Called as the body is handed to the connection: bytes sent so far and the total. */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -219,4 +221,76 @@ export interface MediaPlatform {
   readonly files: Files;
   /** Offers a file to the user to save; true when it was saved, false when the user cancelled. */
   saveFile(file: Blob, name: string, mime: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calls: the WebRTC engine (the page's getUserMedia and RTCPeerConnection; a scripted fake in tests)
+
+/** A captured or received media track. */
+export interface RtcTrack {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A set of tracks shown together. */
+export interface RtcStream {
+  getTracks(): RtcTrack[];
+  getAudioTracks(): RtcTrack[];
+  getVideoTracks(): RtcTrack[];
+  addTrack(track: RtcTrack): void;
+  removeTrack(track: RtcTrack): void;
+}
+
+export interface RtcDescription {
+  type: string;
+  sdp?: string;
+}
+
+export interface RtcCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface RtcSender {
+  readonly track: RtcTrack | null;
+  replaceTrack(track: RtcTrack | null): Promise<void>;
+}
+
+export interface RtcTrackEvent {
+  readonly track: RtcTrack;
+  readonly streams: readonly RtcStream[];
+}
+
+/** The part of an RTCPeerConnection the call media uses, by its standard names. */
+export interface RtcPeerConnection {
+  readonly connectionState: string;
+  onicecandidate: ((event: { candidate: RtcCandidate | null }) => void) | null;
+  onconnectionstatechange: ((event: unknown) => void) | null;
+  ontrack: ((event: RtcTrackEvent) => void) | null;
+  addTrack(track: RtcTrack, stream: RtcStream): RtcSender;
+  getSenders(): RtcSender[];
+  createOffer(): Promise<RtcDescription>;
+  createAnswer(): Promise<RtcDescription>;
+  setLocalDescription(description: RtcDescription): Promise<void>;
+  setRemoteDescription(description: RtcDescription): Promise<void>;
+  addIceCandidate(candidate: RtcCandidate): Promise<void>;
+  close(): void;
+}
+
+export interface RtcEngine {
+  /** Captures with the standard constraints object. */
+  getUserMedia(constraints: JsonObject): Promise<RtcStream>;
+  /** An RTCPeerConnection with the standard configuration object. */
+  createPeerConnection(configuration: JsonObject): RtcPeerConnection;
+  /** An empty stream (for tracks that arrive without one). */
+  createStream(): RtcStream;
+  /**
+   * The audio output the remote media plays through: with the loudspeaker on, or off (the
+   * earpiece where the system has one, else the usual output).
+   */
+  speakerSink(on: boolean): Promise<string>;
+  /** Captures the camera after the one `current` comes from; null when there is no other camera. */
+  nextCamera(current: RtcTrack): Promise<RtcTrack | null>;
 }

@@ -3,7 +3,16 @@
  * choice in the plain preferences, follows the application's lifecycle (whether the window is in
  * the foreground) and owns the root navigator; the notification duties attach here as well.
  */
-import type { Preferences } from "../core/ports.ts";
+import type { HostChannel, Preferences } from "../core/ports.ts";
+
+export const CALL_LIFECYCLE = "tolvi/call-lifecycle";
+
+/** The host's side of calls: the channel, and how a running call is ended when the host asks. */
+export interface CallLifecycle {
+  channel: HostChannel;
+  /** Ends the active call, if any, as the user's hang-up does; resolves once the hang-up is posted. */
+  endCall(): Promise<void>;
+}
 
 export const PREF_LIGHT = "tolvi.light";
 export const PREF_NOTIFICATIONS = "tolvi.notifications";
@@ -147,8 +156,11 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
   private readonly _lifecycleObserver: LifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
   private _initialized = false;
 
-  constructor(controller: ServicesController, preferences: Preferences, lifecycle: AppLifecycle, navigator: N) {
+  private readonly _calls: CallLifecycle | null;
+
+  constructor(controller: ServicesController, preferences: Preferences, lifecycle: AppLifecycle, navigator: N, calls: CallLifecycle | null = null) {
     this.controller = controller;
+    this._calls = calls;
     this.navigator = navigator;
     this._preferences = preferences;
     this._lifecycle = lifecycle;
@@ -165,6 +177,18 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
     this.controller.notificationsEnabled = this._preferences.getBool(PREF_NOTIFICATIONS) ?? false;
     this.inForeground = this._lifecycle.state === "resumed";
     this._lifecycle.addObserver(this._lifecycleObserver);
+    if (this._calls) {
+      // The handler first, then "ready": the host may ask to end a call from then on.
+      const calls = this._calls;
+      calls.channel.setHandler(CALL_LIFECYCLE, async (method) => {
+        if (method === "endCall") await calls.endCall();
+        return null;
+      });
+      // Not awaited: the page starts while the channel connects; a host that refuses leaves the notice.
+      void calls.channel.invoke(CALL_LIFECYCLE, "ready").catch(() => {
+        this.controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
+      });
+    }
   }
 
   /** Keeps the theme choice for the next start. */
@@ -179,6 +203,7 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
 
   dispose(): void {
     this._lifecycle.removeObserver(this._lifecycleObserver);
+    this._calls?.channel.setHandler(CALL_LIFECYCLE, null);
     this.navigator.closeAll();
     this.navigator.dispose();
   }

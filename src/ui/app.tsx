@@ -32,9 +32,11 @@ export interface TolviApplicationProps {
   services: NativeServices<TolviNavigator>;
   /** The home screen; the entry passes the messenger's, tests may leave the plain one. */
   renderHome?: (light: boolean, setTheme: (light: boolean) => void) => ReactNode;
+  /** Stacked above every screen and route (the call screen). */
+  overlay?: ReactNode;
 }
 
-export function TolviApplication({ controller, services, renderHome }: TolviApplicationProps) {
+export function TolviApplication({ controller, services, renderHome, overlay }: TolviApplicationProps) {
   const [light, setLight] = useState(services.light);
   const started = useRef(false);
 
@@ -86,6 +88,7 @@ export function TolviApplication({ controller, services, renderHome }: TolviAppl
         >
           {renderHome ? renderHome(light, setTheme) : <InterimHome controller={controller} light={light} setTheme={setTheme} />}
           <NavigatorOutlet navigator={services.navigator} />
+          {overlay}
         </div>
       </NavigatorContext.Provider>
     </ThemeContext.Provider>

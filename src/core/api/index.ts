@@ -140,7 +140,7 @@ export class TolviApi {
   }
 
   /** JSON in, JSON object out. */
-  async request(path: string, method = "GET", data: JsonValue | null = null): Promise<JsonObject> {
+  async request(path: string, method = "GET", data: JsonValue | null = null, options: { keepalive?: boolean } = {}): Promise<JsonObject> {
     if (this._closed) throw new ApiError(0, TEXT_CLOSED);
     const epoch = this._epoch;
     const url = this.uri(path);
@@ -159,6 +159,7 @@ export class TolviApi {
       limit.start(REQUEST_TIMEOUT_MS);
       const response = await limit.race(this._client.send({
         method, url: url.href, headers, body, signal: abort.signal, headTimeoutMs: REQUEST_TIMEOUT_MS,
+        ...(options.keepalive ? { keepalive: true } : {}),
       }));
       limit.start(REQUEST_TIMEOUT_MS);
       status = response.status;

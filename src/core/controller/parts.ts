@@ -9,7 +9,7 @@
 import { ApiError, type ServerEvent, type TolviApi } from "../api/index.ts";
 import type { JsonObject } from "../json.ts";
 import type { SecureAccountState } from "../local_state/index.ts";
-import type { Message } from "../models.ts";
+import type { Chat, Message } from "../models.ts";
 import { ChangeNotifier, type Listener } from "../notifier.ts";
 import { SecretChats } from "../secret_chats/index.ts";
 import { TolviStickers } from "../stickers.ts";
@@ -26,6 +26,8 @@ export interface CallsPart {
   reconnect(): void | Promise<void>;
   /** Ends the active call (before signing out). */
   end(): Promise<void>;
+  /** Places a call in a personal chat; missing where calls are not available. */
+  start?(chat: Chat, video: boolean): Promise<void>;
   /** Forgets everything of the account. */
   reset(): Promise<void>;
   dispose(): void;

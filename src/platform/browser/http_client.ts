@@ -117,6 +117,7 @@ async function sendWithFetch(endpoint: string, token: string, request: HttpReque
       headers: bridgeRequestHeaders(token, request),
       body: request.body ?? null,
       signal: tracked.controller.signal,
+      keepalive: request.keepalive === true && typeof request.body !== "object",
       cache: "no-store",
       credentials: "same-origin",
       redirect: "error",

@@ -4,6 +4,7 @@
  */
 export { createOpfsFiles } from "./files.ts";
 export { createHostChannel } from "./host_channel.ts";
+export { createBrowserRtcEngine } from "./rtc.ts";
 export { createHostFiles, HostFilesError } from "./host_files.ts";
 export { createBridgeHttpClient } from "./http_client.ts";
 export { HostConfigError, loadHostConfig, readLaunchToken } from "./launch.ts";

@@ -36,6 +36,19 @@ function Status({ controller, chat }: { controller: TolviController; chat: Chat 
   );
 }
 
+/** Audio and video calls, in personal chats that are not secret, where calls are available. */
+function CallButtons({ controller, chat }: { controller: TolviController; chat: Chat }) {
+  const calls = controller.calls;
+  if (chat.group || chat.secret || !calls.start) return null;
+  const call = (video: boolean) => () => void calls.start?.(chat, video).catch((error: unknown) => controller.report(error));
+  return (
+    <>
+      <GButton icon="phone" label="Аудиозвонок" onTap={call(false)} />
+      <GButton icon="video" label="Видеозвонок" onTap={call(true)} />
+    </>
+  );
+}
+
 export function ChatHeader({ controller, chat, compact, onBack, onProfile }: ChatHeaderProps) {
   const name = <ChatText controller={controller} className="chat-title" text={chat.name} maxLines={1} />;
   if (compact) {
@@ -64,6 +77,7 @@ export function ChatHeader({ controller, chat, compact, onBack, onProfile }: Cha
         </span>
       </button>
       <span className="chat-header-actions">
+        <CallButtons controller={controller} chat={chat} />
         <GButton icon="info" label="Профиль" onTap={onProfile} />
         <GButton icon="close" label="Закрыть переписку" onTap={onBack} />
       </span>

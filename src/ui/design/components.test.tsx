@@ -15,7 +15,7 @@ const ICON_NAMES = [
   "shell", "pencil", "circle-plus", "phone", "video", "video-off", "mic-off", "phone-off", "play", "pause", "qr-code", "scan-line", "copy",
   "share-2", "eye", "trash-2", "forward", "reply", "pin", "check-check", "ellipsis", "bell-off", "archive", "eraser", "lock", "keyboard",
   "download", "file", "plus", "minus", "monitor", "maximize", "minimize", "shield", "key-round", "wallet", "arrow-down", "rotate-cw",
-  "external-link", "arrow-down-left", "arrow-up-right", "shield-check",
+  "external-link", "arrow-down-left", "arrow-up-right", "shield-check", "camera-off", "switch-camera", "speaker",
   "volume",
 ];
 
@@ -27,8 +27,8 @@ afterEach(() => {
 });
 
 describe("icons", () => {
-  it("holds exactly the 93 named drawings, outlines on the 24 grid", () => {
-    expect(ICON_NAMES).toHaveLength(93);
+  it("holds exactly the 96 named drawings, outlines on the 24 grid", () => {
+    expect(ICON_NAMES).toHaveLength(96);
     expect(Object.keys(ICONS).sort()).toEqual([...ICON_NAMES].sort());
     for (const name of ICON_NAMES) {
       const svg = new DOMParser().parseFromString(iconSvg(name, 1.8), "image/svg+xml");

@@ -1,5 +1,5 @@
 // The panels folder: the side-panel frame and its dialogs, the people panel, a person's profile,
-// the new group, and the interim settings. It builds on the design folder and the controller.
+// the new group, the call history, and the interim settings. It builds on the design folder and the controller.
 
 /**
  * The people panels: the people panel that starts a conversation or browses the contacts, and a
@@ -16,6 +16,7 @@ import { showNewGroup } from "./new_group.tsx";
 
 export { panel, showCapability, confirmDialog, errorText, WALLET_NOTICE } from "./frame.tsx";
 export { showNewGroup } from "./new_group.tsx";
+export { callBack, historySubtitle, showCallHistory, TEXT_CHAT_GONE } from "./call_history.tsx";
 
 export const PEOPLE_DEBOUNCE_MS = 350;
 
