@@ -3,7 +3,7 @@
  * search field, the filter tabs, the chats (virtualised), the connection line and, when the rail
  * is not shown, the bottom bar of sections.
  */
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
 import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useListenable, useNavigator, useReducedMotion } from "../design/index.tsx";
