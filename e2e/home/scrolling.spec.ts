@@ -38,7 +38,7 @@ test("scrolling a long list down and back shows each place's chats in order, and
       area.evaluate((element) => {
         const box = element.getBoundingClientRect();
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return hit?.closest(".chat-row")?.querySelector(".chat-row-name")?.textContent ?? null;
+        return hit?.closest(".chat-row-slot")?.querySelector(".chat-row-name")?.textContent ?? null;
       });
     for (const top of [700, 1900, 4000, 100_000, 2500, 0]) {
       await area.evaluate((element, value) => (element.scrollTop = value), top);
