@@ -147,3 +147,56 @@ export function processPss(pid: number): number {
     return 0;
   }
 }
+
+/** Sizes in bytes of one process's allocators in a memory dump ("v8", "blink_gc", "cc/tile_memory" …). */
+export type AllocatorSizes = Record<string, number>;
+
+/**
+ * Memory dumps of the browser's processes through its own tracing (memory-infra): `dump` takes
+ * one where the bench stands (without a collection first, so garbage still held shows), and
+ * `finish` ends the tracing and answers the allocators of one process for each dump, in order.
+ */
+export async function memoryDumps(browser: Browser): Promise<{ dump(): Promise<void>; finish(pid: number): Promise<AllocatorSizes[]> }> {
+  const session = await browser.newBrowserCDPSession();
+  await session.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: { includedCategories: ["disabled-by-default-memory-infra"], excludedCategories: ["*"], memoryDumpConfig: { triggers: [] } },
+  } as never);
+  return {
+    dump: async () => {
+      await session.send("Tracing.requestMemoryDump", { deterministic: false, levelOfDetail: "light" } as never);
+    },
+    finish: async (pid) => {
+      const complete = new Promise<string>((resolve) => session.once("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")));
+      await session.send("Tracing.end");
+      const stream = await complete;
+      let text = "";
+      for (;;) {
+        const chunk = (await session.send("IO.read", { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+        if (chunk.eof) break;
+      }
+      await session.send("IO.close", { handle: stream });
+      await session.detach();
+      interface DumpEvent {
+        ph: string;
+        pid: number;
+        ts: number;
+        args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+      }
+      const parsed = JSON.parse(text) as { traceEvents?: DumpEvent[] } | DumpEvent[];
+      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      return events
+        .filter((event) => event.ph === "v" && event.pid === pid && event.args?.dumps?.allocators !== undefined)
+        .sort((a, b) => a.ts - b.ts)
+        .map((event) => {
+          const sizes: AllocatorSizes = {};
+          for (const [name, allocator] of Object.entries(event.args!.dumps!.allocators!)) {
+            const size = allocator.attrs?.size?.value;
+            if (size !== undefined) sizes[name] = parseInt(size, 16);
+          }
+          return sizes;
+        });
+    },
+  };
+}

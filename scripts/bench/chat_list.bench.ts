@@ -10,25 +10,42 @@ import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./b
 import { report, verdict } from "./measure.ts";
 
 /**
- * Notes when the body of the chat list's answer has wholly arrived in the page (a copy of the
- * answer read to its end) and when the first frame with rows is painted. Kept as text, like the
- * scroll script below.
+ * Notes when the page has the whole body of the chat list's answer (the moment the client's own
+ * reader is handed its end, before any of its work on it) and when the first frame with rows is
+ * painted. The body passes through unchanged. A copy of the answer read on the side would settle
+ * only once the client's work on the list let go of the main thread, after the rows are built.
+ * Kept as text, like the scroll script below.
  */
 const ARRIVAL_PROBE = `(() => {
   const probe = { arrived: 0, painted: 0 };
   window.listProbe = probe;
   const plain = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await plain(input, init);
-    const headers = new Headers(init && init.headers);
-    for (const [, value] of headers) {
+  const isChatList = (init) => {
+    for (const [, value] of new Headers(init && init.headers)) {
       let meta = null;
       try { meta = JSON.parse(decodeURIComponent(value)); } catch { continue; }
-      if (meta && meta.method === "GET" && typeof meta.url === "string" && new URL(meta.url).pathname === "/api/chats") {
-        response.clone().arrayBuffer().then(() => { probe.arrived = performance.now(); });
-      }
+      if (meta && meta.method === "GET" && typeof meta.url === "string" && new URL(meta.url).pathname === "/api/chats") return true;
     }
-    return response;
+    return false;
+  };
+  window.fetch = async (input, init) => {
+    const response = await plain(input, init);
+    // Only the first list counts: the refreshes after it carry the changes since.
+    if (probe.arrived !== 0 || !response.body || !isChatList(init)) return response;
+    const reader = response.body.getReader();
+    const body = new ReadableStream({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) {
+          if (probe.arrived === 0) probe.arrived = performance.now();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      },
+      cancel(reason) { return reader.cancel(reason); },
+    });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   new MutationObserver(() => {
     if (probe.painted === 0 && probe.arrived > 0 && document.querySelector(".chat-rows .chat-row")) {

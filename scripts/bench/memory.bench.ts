@@ -7,7 +7,7 @@
  */
 import { chromium } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
-import { benchAccount, processPss, processRss, rendererPid, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { benchAccount, memoryDumps, processPss, processRss, rendererPid, startBenchHost, type AllocatorSizes, type BenchAccount } from "./browser_app.ts";
 import { SCROLL_TO_BOTTOM, withChats } from "./chat_list.bench.ts";
 import { OPEN_CHAT, SCROLL_THROUGH, chatWith, seed, userId } from "./chat_view.bench.ts";
 import { verdict } from "./measure.ts";
@@ -16,6 +16,14 @@ export const title = "Renderer memory: 5 000 chats and a 5 000-message chat, bot
 
 const MIB = 1_048_576;
 const PSS_TARGET = 150 * MIB;
+
+/** The allocators shown for each stage: the JS heap's spaces, the DOM's collected heap, the compositor's tiles and pictures, the other heaps. */
+const ALLOCATORS = ["v8/main/heap/new_space", "v8/main/heap/old_space", "blink_gc", "malloc", "partition_alloc", "cc/tile_memory", "cc/image_memory", "discardable", "canvas", "skia"];
+
+function allocatorLine(sizes: AllocatorSizes | undefined): string {
+  if (!sizes) return "no memory dump";
+  return ALLOCATORS.filter((name) => sizes[name] !== undefined).map((name) => `${name} ${((sizes[name] ?? 0) / MIB).toFixed(1)}`).join(", ");
+}
 
 export async function run(): Promise<void> {
   const host = await startBenchHost();
@@ -33,6 +41,8 @@ export async function run(): Promise<void> {
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
+    const dumps = await memoryDumps(browser);
+    const stages: string[] = [];
     await page.goto(host.url);
     await page.getByTestId("login").fill(reader.username);
     await page.getByTestId("password").fill(reader.password);
@@ -45,7 +55,12 @@ export async function run(): Promise<void> {
       const heap = (await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) as number;
       return `JS heap ${(heap / MIB).toFixed(0)} MiB, ${dom.nodes} DOM nodes, ${dom.jsEventListeners} listeners`;
     };
+    const stage = async (name: string): Promise<void> => {
+      stages.push(name);
+      await dumps.dump();
+    };
     const startPss = processPss(renderer);
+    await stage("after sign-in");
     console.log(`after sign-in: PSS ${(startPss / MIB).toFixed(0)} MiB, RSS ${(processRss(renderer) / MIB).toFixed(0)} MiB, ${await counters()}`);
 
     let peakPss = 0;
@@ -56,6 +71,7 @@ export async function run(): Promise<void> {
     }, 100);
     await page.evaluate(SCROLL_TO_BOTTOM);
     console.log(`chat list scrolled: PSS ${(processPss(renderer) / MIB).toFixed(0)} MiB, ${await counters()}`);
+    await stage("chat list scrolled");
     // Back to the top, where the busy chat's row is.
     await page.evaluate(() => {
       let area = document.querySelector(".chat-rows")?.parentElement ?? null;
@@ -68,9 +84,14 @@ export async function run(): Promise<void> {
     clearInterval(timer);
     const endPss = processPss(renderer);
     console.log(`chat scrolled to its oldest and back${through.complete ? "" : " (not complete)"}: PSS ${(endPss / MIB).toFixed(0)} MiB, ${await counters()}`);
+    await stage("chat scrolled");
     await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
     await page.waitForTimeout(500);
     console.log(`after a collection: PSS ${(processPss(renderer) / MIB).toFixed(0)} MiB, ${await counters()}`);
+    await stage("after a collection");
+    // Where the memory is, by allocator (MiB; garbage not yet collected counts where it was allocated).
+    const sizes = await dumps.finish(renderer);
+    stages.forEach((name, index) => console.log(`  ${name}: ${allocatorLine(sizes[index])}`));
     console.log(`peak: PSS ${(peakPss / MIB).toFixed(0)} MiB, RSS ${(peakRss / MIB).toFixed(0)} MiB; baseline after sign-in PSS ${(startPss / MIB).toFixed(0)} MiB (target peak PSS under 150 MiB)`);
     verdict("renderer PSS of the big-account scenario under 150 MiB", peakPss < PSS_TARGET);
     await context.close();

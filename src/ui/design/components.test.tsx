@@ -6,6 +6,8 @@ import { AVATAR_COLORS, Avatar, GButton, MeasureSize, avatarColor, iconSvg, init
 import { ICONS } from "./icons.tsx";
 import { SettingsGroup, SettingsRow, toneColor } from "./settings_widgets.tsx";
 import { mount, type Mounted } from "../testing.tsx";
+import { ScriptedClient } from "../../core/api/testing.ts";
+import { MediaLoader, MediaLoaderContext, useMediaPicture, type PictureState } from "./media_loader.ts";
 
 const ICON_NAMES = [
   "emoji-clock", "emoji-lightbulb", "emoji-flag", "brand", "chat", "compose", "contacts", "back", "send", "attach", "profile", "close",
@@ -87,6 +89,31 @@ describe("Avatar", () => {
     expect(avatars[0]!.textContent).toBe("В");
     expect(avatars[0]!.querySelector("[data-online]")).not.toBeNull();
     expect(avatars[1]!.querySelector("[data-online]")).toBeNull();
+  });
+
+  it("a view handed another person never draws the last one's picture, not even once", async () => {
+    // Vera's picture arrives; Gleb's never does.
+    const client = new ScriptedClient((request) => (request.url.endsWith("/vera") ? { headers: [["content-type", "image/png"]], body: [new Uint8Array([1])] } : { hang: true }));
+    let made = 0;
+    const loader = new MediaLoader(client, () => ({}), { createUrl: () => `blob:picture-${(made += 1)}`, revokeUrl: () => undefined });
+    // Every state a render saw, with the address it was drawn for.
+    const seen: [string, PictureState][] = [];
+    function Probe({ address }: { address: string }) {
+      seen.push([address, useMediaPicture(address)]);
+      return null;
+    }
+    const view = (address: string) => (
+      <MediaLoaderContext.Provider value={loader}>
+        <Probe address={address} />
+      </MediaLoaderContext.Provider>
+    );
+    mounted = mount(view("https://example.test/vera"));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(["https://example.test/vera", { state: "ready", src: "blob:picture-1" }]));
+    act(() => mounted!.root.render(view("https://example.test/gleb")));
+    const forGleb = seen.filter(([address]) => address.endsWith("/gleb")).map(([, state]) => state);
+    expect(forGleb.length).toBeGreaterThan(0);
+    expect(forGleb.every((state) => state.state === "loading")).toBe(true);
+    loader.close();
   });
 });
 

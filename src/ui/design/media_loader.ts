@@ -209,30 +209,35 @@ export const MediaLoaderContext = createContext<MediaLoader | null>(null);
 
 export type PictureState = { state: "idle" } | { state: "loading" } | { state: "ready"; src: string } | { state: "error" };
 
-/** The object URL of a picture for as long as the view shows it. */
+/**
+ * The object URL of a picture for as long as the view shows it. A view handed another address
+ * (a row reused for another chat) answers "loading" at once, never the previous picture.
+ */
 export function useMediaPicture(address: string | null, decodeWidth: number | null = null): PictureState {
   const loader = useContext(MediaLoaderContext);
-  const [picture, setPicture] = useState<PictureState>({ state: address ? "loading" : "idle" });
+  const key = address === null ? null : `${address}#${decodeWidth ?? ""}`;
+  const [picture, setPicture] = useState<{ key: string | null; state: PictureState }>({ key, state: { state: address ? "loading" : "idle" } });
   useEffect(() => {
     if (!address) {
-      setPicture({ state: "idle" });
+      setPicture({ key, state: { state: "idle" } });
       return;
     }
     if (!loader) {
-      setPicture({ state: "error" });
+      setPicture({ key, state: { state: "error" } });
       return;
     }
-    setPicture({ state: "loading" });
+    setPicture((last) => (last.key === key && last.state.state === "loading" ? last : { key, state: { state: "loading" } }));
     const handle = loader.acquire(address, decodeWidth);
     let live = true;
     handle.url.then(
-      (src) => live && setPicture({ state: "ready", src }),
-      () => live && setPicture({ state: "error" }),
+      (src) => live && setPicture({ key, state: { state: "ready", src } }),
+      () => live && setPicture({ key, state: { state: "error" } }),
     );
     return () => {
       live = false;
       handle.release();
     };
-  }, [loader, address, decodeWidth]);
-  return picture;
+  }, [loader, address, decodeWidth, key]);
+  if (picture.key === key) return picture.state;
+  return { state: address ? "loading" : "idle" };
 }

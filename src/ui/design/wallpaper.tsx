@@ -1,8 +1,8 @@
 /**
- * `ChatWallpaper`: the tiled pattern behind the conversation and the welcome pane. The picture is decoded once per
- * page; each brightness gets its tile prepared once (the light one with its luminance turned
- * around) and drawn as a repeated background on a layer of its own, so the list above repaints
- * without touching it.
+ * `ChatWallpaper`: the tiled pattern behind the conversation and the welcome pane. The picture is fetched once per
+ * page; each brightness gets its tile prepared once, at the size it is drawn at (the light one
+ * with its luminance turned around), and drawn as a repeated background on a layer of its own,
+ * so the list above repaints without touching it.
  */
 import { useEffect, useState } from "react";
 import { useTolviTheme } from "./theme.ts";
@@ -30,34 +30,57 @@ export function invertLuminance(pixels: Uint8ClampedArray): void {
   }
 }
 
-let bitmap: Promise<ImageBitmap> | null = null;
+/**
+ * The pixel size a tile is prepared at: the size it is drawn at on this screen (never above the
+ * source), so neither the page nor the compositor holds a picture larger than what it shows.
+ */
+export function tilePixels(devicePixelRatio: number): { width: number; height: number } {
+  const scale = Math.min(SOURCE.width / TILE_WIDTH, Math.max(1, Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1));
+  return { width: Math.round(TILE_WIDTH * scale), height: Math.round(TILE_HEIGHT * scale) };
+}
+
+// Only the compressed picture is kept; each tile is decoded from it at its own size and the
+// decoded pixels and the canvas are let go as soon as the tile is encoded.
+let source: Promise<Blob> | null = null;
 const tiles = new Map<boolean, Promise<string>>();
 
-function decodeOnce(): Promise<ImageBitmap> {
-  bitmap ??= (async () => {
+function sourceOnce(): Promise<Blob> {
+  source ??= (async () => {
     const response = await fetch(new URL(WALLPAPER_ASSET, document.baseURI));
     if (!response.ok) throw new Error(`wallpaper: ${response.status}`);
-    return createImageBitmap(await response.blob(), SOURCE.x, SOURCE.y, SOURCE.width, SOURCE.height);
+    return response.blob();
   })();
-  return bitmap;
+  return source;
 }
 
 async function prepareTile(light: boolean): Promise<string> {
-  const image = await decodeOnce();
+  const size = tilePixels(window.devicePixelRatio);
+  const image = await createImageBitmap(await sourceOnce(), SOURCE.x, SOURCE.y, SOURCE.width, SOURCE.height, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: "high",
+  });
   const canvas = document.createElement("canvas");
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("wallpaper: no 2d context");
-  context.drawImage(image, 0, 0);
-  if (light) {
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    invertLuminance(data.data);
-    context.putImageData(data, 0, 0);
+  try {
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("wallpaper: no 2d context");
+    context.drawImage(image, 0, 0);
+    if (light) {
+      const data = context.getImageData(0, 0, canvas.width, canvas.height);
+      invertLuminance(data.data);
+      context.putImageData(data, 0, 0);
+    }
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/webp", 0.92));
+    if (!blob) throw new Error("wallpaper: the tile could not be encoded");
+    return URL.createObjectURL(blob);
+  } finally {
+    image.close();
+    // A canvas keeps its pixels until it is collected; a zero size gives them back now.
+    canvas.width = 0;
+    canvas.height = 0;
   }
-  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/webp", 0.92));
-  if (!blob) throw new Error("wallpaper: the tile could not be encoded");
-  return URL.createObjectURL(blob);
 }
 
 function tileFor(light: boolean): Promise<string> {
@@ -67,7 +90,7 @@ function tileFor(light: boolean): Promise<string> {
     // A failed decode is tried again by a later wallpaper.
     tile.catch(() => {
       tiles.delete(light);
-      bitmap = null;
+      source = null;
     });
     tiles.set(light, tile);
   }

@@ -3,8 +3,10 @@
  * chat menu opened by a long press or a right click, and the virtualised column that builds only
  * the rows on screen. A row draws again only when its chat object or its own props change: its
  * place in the column belongs to the slot around it, so a chat moving up leaves the others be.
+ * Scrolling hands the slots of rows that left to the rows that enter, so their elements are
+ * updated in place rather than built anew for each of thousands of rows.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { TolviApi } from "../../core/api/index.ts";
 import type { TolviController } from "../../core/controller/index.ts";
 import { clock, type Chat } from "../../core/models.ts";
@@ -12,7 +14,7 @@ import { TolviStickers } from "../../core/stickers.ts";
 import { Avatar, GIcon, type TolviNavigator } from "../design/index.tsx";
 import { EmojiText, oneLine } from "../emoji/index.tsx";
 import { countRowRender } from "./row_renders.ts";
-import { chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
+import { assignSlots, chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
 
 export const ROW_HEIGHT = 72;
 export const LONG_PRESS_MS = 500;
@@ -132,16 +134,27 @@ export async function showChatMenu(navigator: TolviNavigator, controller: TolviC
 
 export interface VirtualRowsProps {
   count: number;
-  scroller: RefObject<HTMLElement | null>;
-  renderRow: (index: number, top: number) => ReactNode;
+  /**
+   * The scrolling area around the rows, as an element (a callback ref's state, not a ref object):
+   * the area's ref is set only after this list's own layout effects ran, so a list that mounts
+   * with its rows already known must hear of the element by a render.
+   */
+  scroller: HTMLElement | null;
+  /** The identity of the row at an index (a chat's id): a row keeps its slot while it stays in the window. */
+  rowKey: (index: number) => string;
+  renderRow: (index: number) => ReactNode;
 }
 
-/** Rows of a fixed height inside `scroller`: only the ones on screen (and a few around) are built. */
-export function VirtualRows({ count, scroller, renderRow }: VirtualRowsProps) {
+/**
+ * Rows of a fixed height inside `scroller`: only the ones on screen (and a few around) are built,
+ * each in a slot (`ChatRowSlot`) that a row entering the window takes over from one that left.
+ */
+export function VirtualRows({ count, scroller, rowKey, renderRow }: VirtualRowsProps) {
   const body = useRef<HTMLDivElement>(null);
+  const slots = useRef<ReadonlyMap<string, number>>(new Map());
   const [range, setRange] = useState<RowWindow>(() => rowWindow(0, typeof window === "undefined" ? 800 : window.innerHeight, 0, ROW_HEIGHT, count));
   const measure = useCallback(() => {
-    const area = scroller.current;
+    const area = scroller;
     const rows = body.current;
     if (!area || !rows) return;
     const offset = rows.offsetTop;
@@ -150,7 +163,7 @@ export function VirtualRows({ count, scroller, renderRow }: VirtualRowsProps) {
   }, [scroller, count]);
   useLayoutEffect(() => {
     measure();
-    const area = scroller.current;
+    const area = scroller;
     if (!area) return;
     area.addEventListener("scroll", measure, { passive: true });
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
@@ -160,9 +173,20 @@ export function VirtualRows({ count, scroller, renderRow }: VirtualRowsProps) {
       observer?.disconnect();
     };
   }, [measure, scroller]);
-  const rows: ReactNode[] = [];
   const end = Math.min(range.end, count);
-  for (let index = range.start; index < end; index += 1) rows.push(renderRow(index, index * ROW_HEIGHT));
+  const keys: string[] = [];
+  for (let index = range.start; index < end; index += 1) keys.push(rowKey(index));
+  // The same window answers the same slots, so a repeated render finds what the first one kept.
+  const assigned = assignSlots(slots.current, keys);
+  slots.current = assigned;
+  const rows: ReactNode[] = [];
+  for (let index = range.start; index < end; index += 1) {
+    rows.push(
+      <ChatRowSlot key={assigned.get(keys[index - range.start]!)} top={index * ROW_HEIGHT}>
+        {renderRow(index)}
+      </ChatRowSlot>,
+    );
+  }
   return (
     <div ref={body} className="chat-rows" role="list" aria-label="Чаты" aria-rowcount={count} style={{ height: count * ROW_HEIGHT }}>
       {rows}

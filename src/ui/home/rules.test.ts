@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
 import { Chat } from "../../core/models.ts";
-import { MUTE_MS, chatMenuEntries, emptyState, homeLayout, rowWindow, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
+import { MUTE_MS, assignSlots, chatMenuEntries, emptyState, homeLayout, rowWindow, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
 
 describe("homeLayout", () => {
   it.each([
@@ -114,5 +114,25 @@ describe("rowWindow", () => {
     { scrollTop: 0, viewport: 700, offset: 0, count: 0, start: 0, end: 0 },
   ])("top $scrollTop of $count rows → $start…$end", ({ scrollTop, viewport, offset, count, start, end }) => {
     expect(rowWindow(scrollTop, viewport, offset, 72, count, 6)).toEqual({ start, end });
+  });
+});
+
+describe("assignSlots", () => {
+  const slots = (entries: [string, number][]) => new Map(entries);
+  it.each([
+    { name: "a first window numbers its rows", before: [], keys: ["a", "b", "c"], after: [["a", 0], ["b", 1], ["c", 2]] },
+    // Scrolled by one row: the row that left hands its slot to the one that entered.
+    { name: "scrolling down reuses the slot of the row above", before: [["a", 0], ["b", 1], ["c", 2]], keys: ["b", "c", "d"], after: [["b", 1], ["c", 2], ["d", 0]] },
+    { name: "scrolling up reuses the slot of the row below", before: [["b", 1], ["c", 2], ["d", 0]], keys: ["a", "b", "c"], after: [["a", 0], ["b", 1], ["c", 2]] },
+    // A chat moving to the top keeps its slot, and so does every other one.
+    { name: "a row moving keeps its slot", before: [["a", 0], ["b", 1], ["c", 2]], keys: ["c", "a", "b"], after: [["c", 2], ["a", 0], ["b", 1]] },
+    { name: "a jump far away reuses every slot", before: [["a", 0], ["b", 1], ["c", 2]], keys: ["x", "y", "z"], after: [["x", 0], ["y", 1], ["z", 2]] },
+    { name: "a growing window takes the lowest free numbers", before: [["a", 0], ["c", 2]], keys: ["a", "b", "c", "d"], after: [["a", 0], ["b", 1], ["c", 2], ["d", 3]] },
+    { name: "a key twice in a window gets one slot", before: [], keys: ["a", "a"], after: [["a", 0]] },
+  ] as { name: string; before: [string, number][]; keys: string[]; after: [string, number][] }[])("$name", ({ before, keys, after }) => {
+    const next = assignSlots(slots(before), keys);
+    expect(Object.fromEntries(next)).toEqual(Object.fromEntries(after));
+    // The same window again changes nothing, so a repeated render draws the same.
+    expect(Object.fromEntries(assignSlots(next, keys))).toEqual(Object.fromEntries(after));
   });
 });

@@ -163,3 +163,29 @@ export function rowWindow(scrollTop: number, viewport: number, offset: number, r
   const last = Math.ceil(bottom / rowHeight);
   return { start: Math.max(0, Math.min(count, first - overscan)), end: Math.max(0, Math.min(count, last + overscan)) };
 }
+
+/**
+ * The slot each row of a window is drawn in: a key that stays in the window keeps its slot, and
+ * a key that enters takes a slot a key leaving let go of (the lowest first), so scrolling reuses
+ * the elements of rows that left instead of building new ones. Slots are the lowest numbers free,
+ * so their count never exceeds the window's size. The same window again answers the same slots.
+ */
+export function assignSlots(previous: ReadonlyMap<string, number>, keys: readonly string[]): Map<string, number> {
+  const next = new Map<string, number>();
+  const taken = new Set<number>();
+  for (const key of keys) {
+    const slot = previous.get(key);
+    if (slot !== undefined && !next.has(key)) {
+      next.set(key, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  for (const key of keys) {
+    if (next.has(key)) continue;
+    while (taken.has(free)) free += 1;
+    next.set(key, free);
+    taken.add(free);
+  }
+  return next;
+}

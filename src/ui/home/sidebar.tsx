@@ -3,11 +3,11 @@
  * search field, the filter tabs, the chats (virtualised), the connection line and, when the rail
  * is not shown, the bottom bar of sections.
  */
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
 import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics } from "../design/index.tsx";
-import { ChatRow, ChatRowSlot, VirtualRows, showChatMenu } from "./chat_row.tsx";
+import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
 import { showPeople } from "../panels/index.tsx";
@@ -130,7 +130,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   const [filter, setFilter] = useState<ChatFilter>("all");
   const [storiesOpen, setStoriesOpen] = useState(false);
   const [refreshingAll, setRefreshingAll] = useState(false);
-  const scroller = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const owners = storyOwners(controller.stories);
   // A chat-list change may leave the list as it was (a refresh with nothing new): it is filtered again only when it changed.
@@ -151,20 +151,17 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
 
   const open = useCallback((chat: Chat) => void controller.select(chat), [controller]);
   const menu = useCallback((chat: Chat) => void showChatMenu(navigator, controller, chat), [navigator, controller]);
-  const renderRow = (index: number, top: number) => {
+  const rowKey = (index: number) => chats[index]!.id;
+  const renderRow = (index: number) => {
     const chat = chats[index]!;
-    return (
-      <ChatRowSlot key={chat.id} top={top}>
-        <ChatRow chat={chat} selected={chat.id === selectedId} api={controller.api} stickers={controller.stickers} onOpen={open} onMenu={menu} />
-      </ChatRowSlot>
-    );
+    return <ChatRow chat={chat} selected={chat.id === selectedId} api={controller.api} stickers={controller.stickers} onOpen={open} onMenu={menu} />;
   };
 
   const loading = controller.refreshing && controller.chats.length === 0;
   const empty = emptyState(search);
   return (
     <aside className="home-sidebar" aria-label="Список чатов" data-testid="sidebar">
-      <div className="home-sidebar-scroll" ref={scroller}>
+      <div className="home-sidebar-scroll" ref={setScroller}>
         <div className="sidebar-title-row">
           <h1 className="sidebar-title">Чаты</h1>
           <StoriesHeader owners={owners} api={controller.api} open={storiesOpen} onToggle={() => setStoriesOpen(!storiesOpen)} />
@@ -193,7 +190,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
             <FilledButton onClick={() => void showPeople(navigator, controller, false, search === "" ? "" : search)}>{empty.action}</FilledButton>
           </div>
         ) : null}
-        <VirtualRows count={chats.length} scroller={scroller} renderRow={renderRow} />
+        <VirtualRows count={chats.length} scroller={scroller} rowKey={rowKey} renderRow={renderRow} />
       </div>
       <ConnectionLine controller={controller} />
       {bottomBar ? <BottomBar onNavigate={onNavigate} /> : null}
