@@ -4,12 +4,12 @@
  * was a measured virtual list that positioned its items after rendering them). Both hosts talk
  * to the same server, so the same accounts and chats are measured with either client.
  */
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildClient, clientNeedsBuild } from "../../host/build.ts";
 import { spawnHost } from "./browser_app.ts";
+import { buildBaselineClient } from "./baseline_client.ts";
 
 /** The last commit of the measured virtual list. */
 export const BASELINE_REF = process.env.TOLVI_LIST_BASELINE_REF ?? "d41cdb5c8c18422878c2829caca4622768bada92";
@@ -26,30 +26,6 @@ export interface ClientPair {
   /** Null when git could not give the baseline. */
   baseline: ClientHost | null;
   stop(): Promise<void>;
-}
-
-/** Builds the baseline client into `work`; null when git cannot give it. */
-async function buildBaseline(work: string): Promise<string | null> {
-  const root = process.cwd();
-  const tree = join(work, "tree");
-  try {
-    mkdirSync(tree, { recursive: true });
-    execFileSync("sh", ["-c", `git archive --format=tar "$0" | tar -x -C "$1"`, BASELINE_REF, tree], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
-  } catch (error) {
-    console.log(`baseline: not available (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
-    return null;
-  }
-  symlinkSync(realpathSync(join(root, "node_modules")), join(tree, "node_modules"));
-  // The generated emoji set is not in git; the baseline ships the same one.
-  if (existsSync(join(root, "public/assets"))) cpSync(join(root, "public/assets"), join(tree, "public/assets"), { recursive: true });
-  try {
-    await buildClient(tree);
-  } catch (error) {
-    // A baseline whose packages are no longer installed cannot be built.
-    console.log(`baseline: cannot be built (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
-    return null;
-  }
-  return join(tree, "dist/client");
 }
 
 async function hostConfig(url: string): Promise<string> {
@@ -72,7 +48,7 @@ export async function startClientPair(): Promise<ClientPair> {
     stops.push(current.stop);
     const serverOrigin = await hostConfig(current.url);
     const cert = readdirSync(join(data, "server")).includes("cert.pem") ? join(data, "server", "cert.pem") : null;
-    const client = await buildBaseline(work);
+    const client = await buildBaselineClient(BASELINE_REF, work);
     let baseline: ClientHost | null = null;
     if (client !== null && cert !== null) {
       const host = await spawnHost(["--server", serverOrigin, "--ca", cert, "--data", baselineData, "--client", client]);

@@ -20,13 +20,12 @@
  * against the same host and server in the same run.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildClient } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { buildBaselineClient } from "./baseline_client.ts";
 import { verdict } from "./measure.ts";
 
 export const title = "A's Enter → bubble painted on B";
@@ -147,24 +146,6 @@ async function userId(account: BenchAccount): Promise<string> {
   const answer = await account.api.get("/api/me");
   if (!answer.ok()) throw new Error(`me: ${answer.status()}`);
   return ((await answer.json()) as { user: { id: string } }).user.id;
-}
-
-/** Builds the baseline client from git into a folder of its own; null when git cannot give it. */
-async function buildBaseline(work: string): Promise<string | null> {
-  const root = process.cwd();
-  const tree = join(work, "tree");
-  try {
-    mkdirSync(tree, { recursive: true });
-    execFileSync("sh", ["-c", `git archive --format=tar "$0" | tar -x -C "$1"`, BASELINE_REF, tree], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
-  } catch (error) {
-    console.log(`baseline: not available (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
-    return null;
-  }
-  symlinkSync(realpathSync(join(root, "node_modules")), join(tree, "node_modules"));
-  // The generated emoji set is not in git; the baseline ships the same one.
-  if (existsSync(join(root, "public/assets"))) cpSync(join(root, "public/assets"), join(tree, "public/assets"), { recursive: true });
-  await buildClient(tree);
-  return join(tree, "dist/client");
 }
 
 async function signIn(browser: Browser, url: string, account: BenchAccount, chatId: string): Promise<Page> {
@@ -290,7 +271,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-peer-"));
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
   try {
-    const baselineClient = await buildBaseline(work);
+    const baselineClient = await buildBaselineClient(BASELINE_REF, work);
     const baseline = baselineClient === null ? null : await measure(browser, work, baselineClient);
     const current = await measure(browser, work, undefined);
     if (baseline !== null) print("baseline (every controller change notified every screen)", baseline);

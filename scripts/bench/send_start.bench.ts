@@ -5,13 +5,12 @@
  * local-state record before every first attempt), built from git and measured in the same run.
  */
 import { chromium, type Browser } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildClient } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { buildBaselineClient } from "./baseline_client.ts";
 import { verdict } from "./measure.ts";
 
 export const title = "Send: keydown → request start";
@@ -51,24 +50,6 @@ async function userId(account: BenchAccount): Promise<string> {
   if (!answer.ok()) throw new Error(`me: ${answer.status()}`);
   const data = (await answer.json()) as { user?: { id: string }; id?: string };
   return data.user?.id ?? data.id ?? "";
-}
-
-/** Builds the baseline client from git into a folder of its own; null when git cannot give it. */
-async function buildBaseline(work: string): Promise<string | null> {
-  const root = process.cwd();
-  const tree = join(work, "tree");
-  try {
-    execFileSync("mkdir", ["-p", tree]);
-    execFileSync("sh", ["-c", `git archive --format=tar "$0" | tar -x -C "$1"`, BASELINE_REF, tree], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
-  } catch (error) {
-    console.log(`baseline: not available (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
-    return null;
-  }
-  symlinkSync(realpathSync(join(root, "node_modules")), join(tree, "node_modules"));
-  // The generated emoji set is not in git; the baseline ships the same one.
-  if (existsSync(join(root, "public/assets"))) cpSync(join(root, "public/assets"), join(tree, "public/assets"), { recursive: true });
-  await buildClient(tree);
-  return join(tree, "dist/client");
 }
 
 /** Signs in, opens the chat and sends `SENDS` messages one by one; the delays in milliseconds. */
@@ -122,7 +103,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-send-"));
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
   try {
-    const baselineClient = await buildBaseline(work);
+    const baselineClient = await buildBaselineClient(BASELINE_REF, work);
     const baseline = baselineClient === null ? null : await measure(browser, baselineClient);
     const current = await measure(browser, undefined);
     if (baseline !== null) console.log(line("baseline (whole record written before the first attempt)", baseline));
