@@ -183,7 +183,8 @@ async function measure(browser: Browser, work: string, client: string | undefine
     const field = pageA.getByRole("textbox", { name: "Сообщение" });
     const tag = Math.random().toString(36).slice(2, 8);
     for (let i = 0; i < SENDS; i += 1) {
-      const text = `замер ${tag} ${i}`;
+      // Closed by a mark, so no bubble's text and time read together as another's ("…2" + "12:53").
+      const text = `замер ${tag} ${i}.`;
       await field.fill(text);
       await pageB.evaluate((expected) => { (window as unknown as { __bench: { expect: string } }).__bench.expect = expected; }, text);
       await pageA.waitForTimeout(TYPING_BEAT_MS);
