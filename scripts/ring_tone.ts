@@ -24,8 +24,8 @@ export function ringSamples(): Float32Array {
   return samples;
 }
 
-/** A complete WAV file of 16-bit mono samples. */
-export function wavFile(samples: Float32Array, rate = RATE): Buffer {
+/** A complete WAV file of 16-bit mono samples (−1 to 1). */
+export function wavFile(samples: Float32Array | Float64Array, rate = RATE): Buffer {
   const data = Buffer.alloc(samples.length * 2);
   samples.forEach((value, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32767), i * 2));
   const head = Buffer.alloc(44);

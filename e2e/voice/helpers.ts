@@ -11,32 +11,13 @@ import { join } from "node:path";
 import { expect, type HostProcess } from "../fixtures.ts";
 import { signIn } from "../shell/helpers.ts";
 import type { User } from "../chat/helpers.ts";
-
-/** A 16-bit mono WAV of `levels` (−1 to 1) at `rate`. */
-export function wavBytes(levels: Float64Array, rate: number): Buffer {
-  const data = Buffer.alloc(levels.length * 2);
-  levels.forEach((level, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, level)) * 32767), i * 2));
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+import { wavFile } from "../../scripts/ring_tone.ts";
 
 /** 1 s of a 440 Hz tone, 1 s of silence, 1 s of the tone. */
 export function toneSilenceTone(rate = 48_000): Buffer {
   const levels = new Float64Array(rate * 3);
   for (let i = 0; i < levels.length; i++) if (i < rate || i >= 2 * rate) levels[i] = 0.7 * Math.sin((2 * Math.PI * 440 * i) / rate);
-  return wavBytes(levels, rate);
+  return wavFile(levels, rate);
 }
 
 /** Writes the fake microphone's recording once per process; answers its path. */

@@ -5,28 +5,15 @@
  */
 import { decodeWav } from "../../server/media/index.ts";
 import { medianMs, report } from "./measure.ts";
+import { wavFile } from "../ring_tone.ts";
 
 export const title = "Voice uploads: decoding a 300 s WAV with its peaks against a plain pass over its samples";
 
 function longRecording(): Buffer {
   const rate = 16_000;
-  const frames = rate * 300;
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i++) data.writeInt16LE(Math.round(20_000 * Math.sin(i / 7) * Math.sin(i / 40_000)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const levels = new Float64Array(rate * 300);
+  for (let i = 0; i < levels.length; i++) levels[i] = (20_000 * Math.sin(i / 7) * Math.sin(i / 40_000)) / 32_767;
+  return wavFile(levels, rate);
 }
 
 export async function run(): Promise<void> {
