@@ -18,7 +18,7 @@ import { TolviController } from "./core/controller/index.ts";
 import { TolviCalls } from "./core/calls/index.ts";
 import { NativeCallMedia } from "./core/rtc_media.ts";
 import { CallOverlay } from "./ui/calls/index.tsx";
-import { WebEmojiCatalog, EMOJI_CATALOG_ASSET, graphemes } from "./core/emoji_catalog.ts";
+import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
   createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
@@ -155,16 +155,6 @@ async function start(container: HTMLElement): Promise<void> {
       </MediaLoaderContext.Provider>
     </StrictMode>,
   );
-
-  // The page's first grapheme segmenter costs tens of milliseconds (its text-boundary data is
-  // loaded then); the first avatar drawn needs one. Once an account is known it is made in the
-  // first idle moment, while the chat list is on its way, not when the list is drawn.
-  const warmSegmenter = (): void => {
-    if (controller.me === null) return;
-    controller.removeListener(warmSegmenter);
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => graphemes(""));
-  };
-  controller.addListener(warmSegmenter);
 
   let closed = false;
   window.addEventListener("pagehide", (event) => {

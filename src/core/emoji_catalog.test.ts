@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalog } from "../../scripts/emoji/build_catalog.ts";
-import { emojiOnly, fold, key, RECENT_DEFAULTS, WebEmoji, WebEmojiCatalog } from "./emoji_catalog.ts";
+import { emojiOnly, emojiPieces, firstGrapheme, fold, graphemes, key, mayHoldEmoji, RECENT_DEFAULTS, WebEmoji, WebEmojiCatalog } from "./emoji_catalog.ts";
 
 const built = buildCatalog();
 const shipped = JSON.stringify(built.entries);
@@ -29,6 +29,35 @@ describe("the shipped catalogue", () => {
     expect(missing).toEqual([]);
     expect(WebEmojiCatalog.find("😀")!.name).toMatch(/[а-я]/);
     expect(new Set(WebEmojiCatalog.entries.map((e) => e.category))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6, 7, 8]));
+  });
+
+  it("lets no catalogue emoji past the quick check for texts without emoji", () => {
+    const missed = built.entries.map((entry) => entry.g).filter((glyph) => !mayHoldEmoji(`а${glyph}б`));
+    expect(missed).toEqual([]);
+    expect(["привет, как дела?", "Ёжик 42 #1 *", "e\u0301"].map(mayHoldEmoji)).toEqual([false, false, false]);
+  });
+
+  it("cuts texts into emoji exactly where their grapheme clusters are catalogue emoji", () => {
+    // The reference: every cluster looked up whole.
+    const reference = (text: string): { emoji: boolean; text: string }[] | null => {
+      const pieces: { emoji: boolean; text: string }[] = [];
+      for (const cluster of graphemes(text)) {
+        const emoji = WebEmojiCatalog.find(cluster) !== null;
+        const last = pieces[pieces.length - 1];
+        if (!emoji && last && !last.emoji) last.text += cluster;
+        else pieces.push({ emoji, text: cluster });
+      }
+      return pieces.some((piece) => piece.emoji) ? pieces : null;
+    };
+    const glyphs = WebEmojiCatalog.entries.map((entry) => entry.glyph);
+    const toned = WebEmojiCatalog.entries.flatMap((entry) => entry.variants.map((variant) => variant.glyph));
+    const texts = [
+      ...glyphs.map((glyph, i) => (i % 3 === 0 ? `x${glyph}` : i % 3 === 1 ? `${glyph} и ${glyphs[(i * 7) % glyphs.length]}` : glyph + glyph)),
+      ...toned,
+      "привет 👋🏽 мир", "😀\u0301", "☺\uFE0E", "🇷🇺🇦", "1\u20E3", "#️⃣x", "👩‍💻👨‍👩‍👧", "a\u200D😀", "©2024 ®", "\u{1F3FD}", "🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}",
+    ];
+    const different = texts.filter((text) => JSON.stringify(emojiPieces(text)) !== JSON.stringify(reference(text)));
+    expect(different).toEqual([]);
   });
 
   it("finds the red heart with and without the variation selector", () => {
@@ -97,6 +126,16 @@ describe("the shipped catalogue", () => {
     expect(wave.withTone("")).toBe(wave);
     const handshake = WebEmojiCatalog.find("🤝")!;
     expect(handshake.withTone("🏿").glyph).toBe("🤝🏿");
+  });
+});
+
+describe("the first character of a name", () => {
+  // The quick path must agree with the full segmentation wherever it answers.
+  it.each([
+    "Анна", "ёлка", "Zoë", "e\u0301cole", "Ä", "1984", "a\u200Db", "👩‍💻 Кодер", "🇷🇺", "각하", "\u1100\u1161", "क्षमा",
+    "ฉัน", "Ωμέγα", "שלום", "سلام", "a\uFE0F", "", " пробел", "\u{1F44B}\u{1F3FD}",
+  ])("%j", (name) => {
+    expect(firstGrapheme(name)).toBe(graphemes(name)[0] ?? "");
   });
 });
 

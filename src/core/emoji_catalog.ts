@@ -89,6 +89,73 @@ export function graphemes(text: string): string[] {
   return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 
+/* eslint-disable no-misleading-character-class -- these classes list single code points (tones, joiners, selectors, marks) on purpose */
+/**
+ * Every emoji of the catalogue holds a pictograph, a regional indicator, a keycap mark or a skin
+ * tone; a text with none of them holds no emoji, and needs no splitting to know it.
+ */
+const EMOJI_MARK = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3\u{1F3FB}-\u{1F3FF}]/u;
+
+/** False when the text cannot hold a catalogue emoji. */
+export function mayHoldEmoji(text: string): boolean {
+  return EMOJI_MARK.test(text);
+}
+
+/**
+ * The shapes an emoji takes: a flag's two regional indicators, a keycap, or a pictograph (or a
+ * lone skin tone) with its presentation selector, tones and tags, joined to further ones by
+ * zero-width joiners. Each such match is the grapheme cluster the emoji forms, found without a
+ * segmenter (the page's first one costs tens of milliseconds to build).
+ */
+const EMOJI_SEQUENCE =
+  /\p{Regional_Indicator}{2}|[#*0-9]\uFE0F?\u20E3|[\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}][\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]*(?:\u200D\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]*)*/gu;
+
+/** One piece of a text: a catalogue emoji, or the plain text between two of them. */
+export interface EmojiPiece {
+  emoji: boolean;
+  text: string;
+}
+
+/** The text cut into its catalogue emoji and the plain text around them, in order; null when it holds none. */
+export function emojiPieces(text: string): EmojiPiece[] | null {
+  if (!mayHoldEmoji(text)) return null;
+  const pieces: EmojiPiece[] = [];
+  let plainFrom = 0;
+  for (const match of text.matchAll(EMOJI_SEQUENCE)) {
+    const at = match.index;
+    const glyph = match[0];
+    // A combining mark after the sequence belongs to its cluster, which is then no catalogue emoji.
+    const next = text.codePointAt(at + glyph.length);
+    if (next !== undefined && EXTENDS_CLUSTER.test(String.fromCodePoint(next))) continue;
+    if (WebEmojiCatalog.find(glyph) === null) continue;
+    if (at > plainFrom) pieces.push({ emoji: false, text: text.slice(plainFrom, at) });
+    pieces.push({ emoji: true, text: glyph });
+    plainFrom = at + glyph.length;
+  }
+  if (!pieces.some((piece) => piece.emoji)) return null;
+  if (plainFrom < text.length) pieces.push({ emoji: false, text: text.slice(plainFrom) });
+  return pieces;
+}
+
+/** A code point that joins the cluster before it. */
+const EXTENDS_CLUSTER = /^[\p{M}\u200C\u200D\uFE00-\uFE0F]/u;
+
+/**
+ * A letter or digit of the scripts whose clusters start simply (below U+0900, where no letter
+ * joins the one after it), followed by nothing that extends a cluster: then the first code point
+ * is the whole first cluster.
+ */
+const SIMPLE_START = /^[\p{L}\p{N}](?![\p{M}\u200C\u200D\uFE00-\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}])/u;
+
+/* eslint-enable no-misleading-character-class */
+
+/** The first user-perceived character of a text ("" for an empty one). */
+export function firstGrapheme(text: string): string {
+  const first = text.codePointAt(0);
+  if (first !== undefined && first < 0x900 && SIMPLE_START.test(text)) return String.fromCodePoint(first);
+  return graphemes(text)[0] ?? "";
+}
+
 export class EmojiCatalogError extends Error {
   constructor(message: string) {
     super(message);
@@ -226,12 +293,11 @@ export class WebEmojiCatalog {
  * do not count.
  */
 export function emojiOnly(text: string): boolean {
-  const clusters = graphemes(text.trim()).filter((cluster) => cluster.trim() !== "");
-  if (clusters.length < 1 || clusters.length > 3) return false;
-  return clusters.every((cluster) => {
-    const entry = WebEmojiCatalog.find(cluster);
-    return entry !== null && entry.category !== 8 && !/[a-zA-Z0-9]/.test(cluster);
-  });
+  const pieces = emojiPieces(text);
+  if (pieces === null || pieces.some((piece) => !piece.emoji && piece.text.trim() !== "")) return false;
+  const glyphs = pieces.filter((piece) => piece.emoji).map((piece) => piece.text);
+  if (glyphs.length > 3) return false;
+  return glyphs.every((glyph) => WebEmojiCatalog.find(glyph)!.category !== 8 && !/[a-zA-Z0-9]/.test(glyph));
 }
 
 /** `filter` as a free function, the name the emoji browser calls. */

@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { TolviApi } from "../../core/api/index.ts";
-import { graphemes } from "../../core/emoji_catalog.ts";
+import { firstGrapheme } from "../../core/emoji_catalog.ts";
 import type { Person } from "../../core/models.ts";
 import { iconMask } from "./icons.tsx";
 import { useMediaPicture } from "./media_loader.ts";
@@ -122,7 +122,7 @@ export function avatarColor(colorNumber: number): number {
 
 /** The first user-perceived character of a name, upper-cased. */
 export function initialOf(name: string): string {
-  const first = graphemes(name)[0] ?? "";
+  const first = firstGrapheme(name);
   return first.toLocaleUpperCase("ru");
 }
 

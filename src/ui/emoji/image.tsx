@@ -3,7 +3,7 @@
  * and for glyphs the catalogue lacks, as text in the device's emoji font.
  */
 import { Fragment, useState, type ClipboardEvent, type CSSProperties, type ReactNode } from "react";
-import { EMOJI_PICTURE_FOLDER, graphemes, WebEmojiCatalog } from "../../core/emoji_catalog.ts";
+import { EMOJI_PICTURE_FOLDER, emojiPieces, WebEmojiCatalog } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { useAnimated, useListenable } from "../design/index.tsx";
 
@@ -102,21 +102,9 @@ export function emojiRuns(text: string): readonly EmojiRun[] | null {
 }
 
 function splitRuns(text: string): EmojiRun[] | null {
-  const clusters = graphemes(text);
-  if (!clusters.some((cluster) => WebEmojiCatalog.find(cluster) !== null)) return null;
-  const runs: EmojiRun[] = [];
-  let plain = "";
-  for (const cluster of clusters) {
-    if (WebEmojiCatalog.find(cluster)) {
-      if (plain) runs.push({ kind: "text", text: plain });
-      plain = "";
-      runs.push({ kind: "emoji", glyph: cluster });
-    } else {
-      plain += cluster;
-    }
-  }
-  if (plain) runs.push({ kind: "text", text: plain });
-  return runs;
+  const pieces = emojiPieces(text);
+  if (pieces === null) return null;
+  return pieces.map((piece): EmojiRun => (piece.emoji ? { kind: "emoji", glyph: piece.text } : { kind: "text", text: piece.text }));
 }
 
 /** A text as one line: line breaks and runs of blanks become one space. */

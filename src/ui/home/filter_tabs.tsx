@@ -3,7 +3,7 @@
  * with more tabs fades out, a vertical wheel scrolls it sideways, and the selected tab (also one
  * reached with the arrow keys) is brought wholly into view.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { FILTERS, type ChatFilter } from "./rules.ts";
 
 interface Edges {
@@ -20,14 +20,16 @@ export function FilterTabs({ filter, onSelect }: { filter: ChatFilter; onSelect:
   const strip = useRef<HTMLDivElement>(null);
   const [edges, setEdges] = useState<Edges>({ start: false, end: false });
 
-  useLayoutEffect(() => {
+  // The edges are read when the strip's size is known (the observer's first call comes once it is
+  // laid out) and on every scroll, never in the commit: a read there would force a layout of the
+  // whole page before its first paint.
+  useEffect(() => {
     const element = strip.current;
     if (!element) return;
     const update = (): void => {
       const next = edgesOf(element);
       setEdges((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
     };
-    update();
     const wheel = (event: WheelEvent): void => {
       if (element.scrollWidth <= element.clientWidth || Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
       event.preventDefault();
@@ -36,7 +38,8 @@ export function FilterTabs({ filter, onSelect }: { filter: ChatFilter; onSelect:
     element.addEventListener("scroll", update, { passive: true });
     element.addEventListener("wheel", wheel, { passive: false });
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
-    observer?.observe(element);
+    if (observer) observer.observe(element);
+    else update();
     return () => {
       element.removeEventListener("scroll", update);
       element.removeEventListener("wheel", wheel);
@@ -44,11 +47,15 @@ export function FilterTabs({ filter, onSelect }: { filter: ChatFilter; onSelect:
     };
   }, []);
 
-  // The selected tab is wholly visible, past the fade of either edge.
+  // The selected tab is wholly visible, past the fade of either edge. At first the strip stands at
+  // its start, where the first tab needs nothing (and reading the layout then would force one).
+  const moved = useRef(false);
   useEffect(() => {
     const element = strip.current;
     const tab = element?.querySelector<HTMLElement>("[aria-selected=true]");
     if (!element || !tab) return;
+    if (!moved.current && tab.previousElementSibling === null) return;
+    moved.current = true;
     const fade = 24;
     const left = tab.offsetLeft - element.offsetLeft;
     if (left - fade < element.scrollLeft) element.scrollLeft = Math.max(0, left - fade);
