@@ -52,8 +52,30 @@ async function userId(account: BenchAccount): Promise<string> {
   return data.user?.id ?? data.id ?? "";
 }
 
-/** Signs in, opens the chat and sends `SENDS` messages one by one; the delays in milliseconds. */
-async function measure(browser: Browser, client: string | undefined): Promise<number[]> {
+/**
+ * The floor under any durable send: one strict-durability IndexedDB write of a record the size of
+ * an outbox entry, in a database of its own in the same page, in milliseconds. Kept as text.
+ */
+const BARE_WRITE = `new Promise((resolve, reject) => {
+  const open = indexedDB.open("bench-floor", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("records");
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    const start = performance.now();
+    const transaction = db.transaction("records", "readwrite", { durability: "strict" });
+    transaction.objectStore("records").put(new Uint8Array(700), "entry");
+    transaction.oncomplete = () => { db.close(); resolve(performance.now() - start); };
+    transaction.onerror = () => reject(transaction.error);
+    transaction.commit();
+  };
+})`;
+
+/**
+ * Signs in, opens the chat and sends `SENDS` messages one by one; the delays in milliseconds, and
+ * as many bare durable writes timed in the same page afterwards.
+ */
+async function measure(browser: Browser, client: string | undefined): Promise<{ delays: number[]; floor: number[] }> {
   const host = await startBenchHost(client === undefined ? {} : { client });
   const accounts: BenchAccount[] = [];
   try {
@@ -88,8 +110,13 @@ async function measure(browser: Browser, client: string | undefined): Promise<nu
       await page.waitForTimeout(250);
     }
     const delays = (await page.evaluate("window.__sendDelays")) as number[];
+    const floor: number[] = [];
+    for (let i = 0; i < SENDS; i += 1) {
+      await page.waitForTimeout(TYPING_BEAT_MS);
+      floor.push((await page.evaluate(BARE_WRITE)) as number);
+    }
     await context.close();
-    return delays;
+    return { delays, floor };
   } finally {
     for (const account of accounts) await account.api.dispose();
     host.stop();
@@ -104,10 +131,11 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const baselineClient = await buildBaselineClient(BASELINE_REF, work);
-    const baseline = baselineClient === null ? null : await measure(browser, baselineClient);
-    const current = await measure(browser, undefined);
+    const baseline = baselineClient === null ? null : (await measure(browser, baselineClient)).delays;
+    const { delays: current, floor } = await measure(browser, undefined);
     if (baseline !== null) console.log(line("baseline (whole record written before the first attempt)", baseline));
     console.log(line("keydown → request start (the entry's own record)", current));
+    console.log(`${line("floor: one bare strict-durability IndexedDB write of 700 bytes in the same page", floor)} (for comparison, no target)`);
     const p95 = percentile(current, 95);
     if (baseline !== null) console.log(`p95 ratio against the baseline: ${(p95 / percentile(baseline, 95)).toFixed(2)}×`);
     console.log(`target: p95 ≤ ${TARGET_P95_MS} ms`);
