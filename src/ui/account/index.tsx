@@ -8,6 +8,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { showAccountEntry } from "./entry.tsx";
+import { showDeviceLogin } from "../device_login.tsx";
 import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, useNavigator, useTopics } from "../design/index.tsx";
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
@@ -170,8 +171,7 @@ export function LoginScreen({ controller }: { controller: AccountController }) {
           Забыли пароль?
         </TextButton>
       </div>
-      {/* Device sign-in by QR code arrives with its own screen; until then the way in is shown but closed. */}
-      <TextButton disabled>
+      <TextButton disabled={signingIn} onClick={() => void showDeviceLogin(navigator, controller)} testId="qr-sign-in">
         <GIcon name="qr" size={23} color="currentColor" />
         <span>Войти по QR-коду</span>
       </TextButton>
