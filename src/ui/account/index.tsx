@@ -1,4 +1,4 @@
-// The account folder: the sign-in screen, registration and recovery, and their rules.
+// The account folder: the sign-in screen, registration and recovery, their rules, and the account security panel.
 // It builds on the design folder and reads the controller through `AccountController` only.
 
 /**
@@ -13,6 +13,8 @@ import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, 
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
 export { AccountEntry, showAccountEntry, showRecoveryCodes } from "./entry.tsx";
+export { changePassword, sensitiveForm, showAccountSecurity, TEXT_FILL_FIELD } from "./security.tsx";
+export type { SecureField, SecurityController, SensitiveFormOptions } from "./security.tsx";
 export * from "./rules.ts";
 
 
