@@ -90,7 +90,7 @@ describe("DeviceLogin", () => {
     let status = "pending";
     const { api, polls } = fakeApi({
       "/api/device-login": () => created(Date.now()),
-      "/api/device-login/poll": () => (status === "approved" ? { status, user: { id: "u_1" } } : { status }),
+      "/api/device-login/poll": (): JsonObject => (status === "approved" ? { status, user: { id: "u_1" } } : { status }),
     });
     const approved: JsonObject[] = [];
     const login = new DeviceLogin(api, async (answer) => void approved.push(answer));
@@ -152,7 +152,7 @@ describe("DeviceLogin", () => {
     login.dispose();
   });
 
-  it.each([
+  it.each<{ case: string; extra: JsonObject }>([
     { case: "a short token", extra: { token: "abc" } },
     { case: "a five-digit code", extra: { code: "12345" } },
   ])("refuses a creation answer with $case and keeps no request", async ({ extra }) => {
