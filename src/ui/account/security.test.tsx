@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../core/json.ts";
 import { changePassword, sensitiveForm, showAccountSecurity } from "./index.tsx";
 import { TolviNavigator } from "../design/index.tsx";
 import { FakeController, button, byTestId, click, mountWithNavigator, settle, type, type Mounted } from "../testing.tsx";
@@ -90,7 +91,7 @@ describe("the security panel", () => {
   it("shows the record, and reloads after a cancelled start of two-step verification", async () => {
     const { navigator, controller } = setUp();
     let loads = 0;
-    controller.answer = async ({ path }) => {
+    controller.answer = async ({ path }): Promise<JsonObject> => {
       if (path !== "/api/account/security") return {};
       loads += 1;
       return { totp: false, recovery_remaining: 7, delete_at: 0 };
