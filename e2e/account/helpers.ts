@@ -33,10 +33,11 @@ export async function readQr(element: Locator): Promise<string> {
   return found.data;
 }
 
-/** Opens the settings (the rail's avatar) unless they are open already. */
+/** Opens the settings (the rail's avatar, or the bottom bar's "Настройки" on narrow windows) unless they are open already. */
 export async function openSettings(page: Page): Promise<void> {
   if (await page.getByTestId("me-name").isVisible()) return;
-  await page.getByRole("button", { name: "Настройки профиля" }).click();
+  const avatar = page.getByRole("button", { name: "Настройки профиля" });
+  await (await avatar.isVisible() ? avatar : page.getByRole("button", { name: "Настройки", exact: true })).click();
   await expect(page.getByTestId("me-name")).toBeVisible();
 }
 
