@@ -47,6 +47,7 @@ test("B signs in as A's account by the QR code A approves", async ({ browser }) 
   await expectSignedIn(a, account.name);
 
   const qr = await openQr(b);
+  const picture = await qr.getByTestId("qr-code").screenshot();
   const link = await readQr(qr.getByTestId("qr-code"));
   expect(link).toMatch(new RegExp(`^${world.server.server.url}/#device=[A-Za-z0-9_-]{43}$`));
   const shown = (await qr.getByTestId("device-login-code").textContent()) ?? "";
@@ -56,7 +57,15 @@ test("B signs in as A's account by the QR code A approves", async ({ browser }) 
   await openSettings(a);
   await a.getByRole("button", { name: "Войти на другом устройстве" }).click();
   const approval = a.getByTestId("device-approval");
-  await approval.getByLabel("Ссылка из QR-кода ТОЛВИ").fill(link);
+  // A screenshot of the code pasted into the field becomes its link.
+  const field = approval.getByLabel("Ссылка из QR-кода ТОЛВИ");
+  await field.evaluate((input, base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], "qr.png", { type: "image/png" }));
+    input.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, picture.toString("base64"));
+  await expect(field).toHaveValue(link);
   await approval.getByRole("button", { name: "Проверить устройство" }).click();
   await expect(approval.getByTestId("device-code")).toHaveText(shown.replace(" ", ""));
   await expect(approval.getByTestId("device-label")).toHaveText("ТОЛВИ 0.4.1 · компьютер");

@@ -148,8 +148,6 @@ function Approval({ controller, route }: { controller: DeviceLoginController; ro
   useEffect(() => {
     route.canPop = !busy;
   }, [route, busy]);
-  // The link is dropped when the dialog goes.
-  useEffect(() => () => setLink(""), []);
 
   const run = async (): Promise<void> => {
     if (busy) return;

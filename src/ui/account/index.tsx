@@ -13,8 +13,10 @@ import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, 
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
 export { AccountEntry, showAccountEntry, showRecoveryCodes } from "./entry.tsx";
-export { changePassword, sensitiveForm, showAccountSecurity, TEXT_FILL_FIELD } from "./security.tsx";
-export type { SecureField, SecurityController, SensitiveFormOptions } from "./security.tsx";
+export { changePassword, showAccountSecurity } from "./security.tsx";
+export type { SecurityController } from "./security.tsx";
+export { sensitiveForm, TEXT_FILL_FIELD } from "./sensitive_form.tsx";
+export type { SecureField, SensitiveFormOptions } from "./sensitive_form.tsx";
 export * from "./rules.ts";
 
 
