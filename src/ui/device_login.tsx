@@ -57,20 +57,25 @@ export function QrCode({ text, size, margin = 12, label }: { text: string; size:
 }
 
 function LoginQr({ controller, route }: { controller: DeviceLoginController; route: RouteHandle<void> }) {
-  const [login] = useState(() => new DeviceLogin(controller.api, async (answer) => {
-    await controller.acceptAuthentication(answer);
-    route.close();
-  }));
+  // One sign-in per time the screen is shown; made in the effect, so that a second run of the
+  // effect (React's strict mode) starts afresh instead of reviving a disposed one.
+  const [login, setLogin] = useState<DeviceLogin | null>(null);
   useListenable(login);
   useEffect(() => {
-    void login.create();
-    return () => login.dispose();
-  }, [login]);
+    const fresh = new DeviceLogin(controller.api, async (answer) => {
+      await controller.acceptAuthentication(answer);
+      route.close();
+    });
+    setLogin(fresh);
+    void fresh.create();
+    return () => fresh.dispose();
+  }, [controller, route]);
 
-  const seconds = login.seconds;
-  const request = login.request;
+  const seconds = login?.seconds ?? 0;
+  const request = login?.request ?? null;
+  const busy = login === null || login.busy;
   let picture;
-  if (login.busy) picture = <ProgressRing size={40} stroke={3} label="Создаём код" />;
+  if (busy) picture = <ProgressRing size={40} stroke={3} label="Создаём код" />;
   else if (request === null || seconds < 1) picture = <GIcon name="qr" size={96} color="var(--tolvi-muted)" />;
   else picture = <QrCode text={login.qr} size={250} label="QR-код входа" />;
 
@@ -89,7 +94,7 @@ function LoginQr({ controller, route }: { controller: DeviceLoginController; rou
           {groupCode(request.code)}
         </div>
       ) : null}
-      {login.error ? (
+      {login?.error ? (
         <p className="tolvi-entry-error" role="alert">
           {login.error}
         </p>
@@ -97,7 +102,7 @@ function LoginQr({ controller, route }: { controller: DeviceLoginController; rou
         <p className="tolvi-device-login-status">{`Код действует ещё ${seconds} сек.`}</p>
       )}
       <div className="tolvi-dialog-actions">
-        <FilledButton disabled={login.busy} onClick={() => void login.create()}>
+        <FilledButton disabled={busy} onClick={() => void login?.create()}>
           Создать новый код
         </FilledButton>
       </div>
