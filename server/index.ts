@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { join, resolve } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
-import { accountTexts, enableTotp as enableUserTotp, findUserByName, pruneSessions, sessionAlive } from "./accounts/index.ts";
+import { accountTexts, DELETION_SWEEP_MS, enableTotp as enableUserTotp, findUserByName, pruneSessions, sessionAlive, sweepDeletedAccounts } from "./accounts/index.ts";
 import { ensureCertificate } from "./cert.ts";
 import { AttemptThrottle, isLoopbackAddress, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
@@ -150,6 +150,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     emitToAll: (userIds, name, data) => store.afterCommit(() => hub.emitToAll(userIds, name, data)),
   };
   pruneSessions(ctx);
+  sweepDeletedAccounts(ctx);
   const stray = [...(await removeStrayMedia(ctx)), ...(await removeInterruptedWrites(dataDir))];
   if (stray.length > 0) log(`removed ${stray.length} file(s) a crash left behind`);
 
@@ -219,6 +220,14 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
   const port = (server.address() as AddressInfo).port;
   const prune = setInterval(() => pruneSessions(ctx), 60 * 60_000);
   prune.unref();
+  const deletions = setInterval(() => {
+    try {
+      sweepDeletedAccounts(ctx);
+    } catch (error) {
+      log(`the deletion sweep failed: ${(error as Error).message}`);
+    }
+  }, DELETION_SWEEP_MS);
+  deletions.unref();
   // Read secret messages go once their time on the server's clock has come.
   const sweep = setInterval(() => sweepSealedMessages(ctx), SWEEP_MS);
   const callSweep = setInterval(() => {
@@ -241,6 +250,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        clearInterval(deletions);
         clearInterval(sweep);
         clearInterval(callSweep);
         hub.close();
@@ -277,6 +287,13 @@ export function dropStreams(server: LoopbackServer): void {
   const ctx = contexts.get(server);
   if (!ctx) throw new Error("not a running loopback server");
   ctx.hub.dropAll();
+}
+
+/** Runs the deletion sweep of a running server now; the number of accounts it deleted. */
+export function sweepAccounts(server: LoopbackServer): number {
+  const ctx = contexts.get(server);
+  if (!ctx) throw new Error("not a running loopback server");
+  return sweepDeletedAccounts(ctx);
 }
 
 /** Runs the call sweep of a running server now; the number of calls it ended. */

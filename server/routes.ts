@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../src/core/json.ts";
 import { callHandlers } from "./calls/index.ts";
-import { accountHandlers, preferenceHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
+import { accountHandlers, deviceLoginHandlers, passkeyTestHook, preferenceHandlers, securityHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
 import { chatHandlers, listenHandlers, messageHandlers, receiptLog, typingHandlers } from "./chats/index.ts";
 import type { ServerContext } from "./context.ts";
 import { Router, type Handler } from "./http.ts";
@@ -71,6 +71,8 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const secret = secretChatHandlers(ctx);
   const hooks = options.testHooks ?? testHooksEnabled() ? stickerTestHooks(ctx) : null;
   const calls = callHandlers(ctx, { iceServers: options.iceServers ?? [] });
+  const deviceLogin = deviceLoginHandlers(ctx);
+  const security = securityHandlers(ctx);
 
   return [
     // Accounts and sessions
@@ -80,6 +82,21 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     anyone("POST", "/api/logout", accounts.logout),
     member("GET", "/api/me", accounts.me),
     member("PATCH", "/api/profile", accounts.updateProfile),
+    // Device sign-in by QR code: the new device creates, polls and cancels; a signed-in one approves
+    anyone("POST", "/api/device-login", deviceLogin.create),
+    anyone("POST", "/api/device-login/poll", deviceLogin.poll),
+    anyone("POST", "/api/device-login/cancel", deviceLogin.cancel),
+    member("POST", "/api/device-login/request", deviceLogin.lookUp),
+    member("POST", "/api/device-login/approve", deviceLogin.approve),
+    // Account security
+    member("PATCH", "/api/account/password", security.changePassword),
+    member("POST", "/api/account/totp/setup", security.setupTotp),
+    member("POST", "/api/account/totp/enable", security.enableTotp),
+    member("DELETE", "/api/account/totp", security.disableTotp),
+    member("POST", "/api/account/recovery", security.recoveryCodes),
+    member("DELETE", "/api/passkeys", security.deletePasskey),
+    member("POST", "/api/account/delete", security.scheduleDeletion),
+    member("DELETE", "/api/account/delete", security.cancelDeletion),
     // Chats
     member("GET", "/api/chats", chats.list),
     member("POST", "/api/chats", chats.openPersonal),
@@ -136,6 +153,8 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("GET", "/api/events", eventStream(ctx)),
     // Browser tests only: the receipts this user's devices sent
     ...(receipts ? [member("GET", "/api/testing/receipts", receipts.receipts)] : []),
+    // Browser tests only: passkey records (the client creates none)
+    ...(options.testHooks ?? testHooksEnabled() ? [member("POST", "/api/testing/passkeys", passkeyTestHook(ctx))] : []),
     // Browser tests only: packs made and taken away behind the client's back, a refused upload
     ...(hooks
       ? [

@@ -1,5 +1,6 @@
 /**
- * Accounts: registration, sign-in and recovery, sessions, users, authenticator codes, preferences.
+ * Accounts: registration, sign-in and recovery, sessions, users, authenticator codes, preferences,
+ * device sign-in by QR code, account security and the deletion of accounts.
  * Handlers use the state, the HTTP plumbing and the people rules; others reach them through this face.
  */
 export { preferenceHandlers } from "./preferences.ts";
@@ -8,3 +9,6 @@ export type { SignedInHandler, SignedInRequest } from "./sessions.ts";
 export { accountHandlers, accountTexts } from "./sign_in.ts";
 export { AVATAR_COLORS, checkPlainText, createUser, enableTotp, insertUser, newUser, findUserByName, isControlChar, issueRecoveryCodes, personJson, searchUsers } from "./users.ts";
 export { base32Decode, totpCode, totpStep } from "./totp.ts";
+export { DeviceLogins, deviceLabel, deviceLoginHandlers, deviceLoginTexts, DEVICE_LOGIN_TTL_MS } from "./device_login.ts";
+export { addPasskey, passkeyTestHook, securityHandlers, securityTexts, DELETION_DELAY_MS } from "./security.ts";
+export { DELETED_NAME, DELETION_SWEEP_MS, sweepDeletedAccounts } from "./deletion.ts";

@@ -51,8 +51,10 @@ export function securityJson(ctx: ServerContext, user: UserRecord): JsonObject {
   return {
     totp: user.totp !== null,
     recovery_remaining: ctx.store.recoveryCodes.count(user.id),
-    passkeys: [],
-    delete_at: 0,
+    passkeys: ctx.store.passkeys.ofUser(user.id).map((passkey) => ({
+      id: passkey.id, name: passkey.name, created_at: passkey.createdAt, credential_id: passkey.credentialId,
+    })),
+    delete_at: ctx.store.security.deleteAt(user.id),
     preferences: preferencesOf(ctx, user.id),
   };
 }

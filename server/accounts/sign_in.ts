@@ -44,7 +44,7 @@ async function passwordMatches(user: UserRecord | undefined, password: string): 
 }
 
 /** Checks the authenticator code of an account with two-step verification; marks it used. */
-function codeMatches(ctx: ServerContext, user: UserRecord, code: string): boolean {
+export function codeMatches(ctx: ServerContext, user: UserRecord, code: string): boolean {
   if (!user.totp) return true;
   let secret: Buffer;
   try {

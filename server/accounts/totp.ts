@@ -1,60 +1,51 @@
 /**
  * Time-based one-time codes for two-step verification: HMAC-SHA-1, 30-second steps, 6 digits,
- * one step of clock drift accepted either way. Keys are shown to people in base32.
+ * one step of clock drift accepted either way, and each step usable once. Keys, codes and the
+ * otpauth link come from the `otpauth` library; keys are shown to people in base32.
  */
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { HOTP, Secret, TOTP } from "otpauth";
 
 export const TOTP_STEP_MS = 30_000;
 export const TOTP_DIGITS = 6;
-const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+export const TOTP_ISSUER = "ТОЛВИ";
+/** The size of a fresh authenticator key (160 bits, what authenticator apps expect for SHA-1). */
+export const TOTP_KEY_BYTES = 20;
 
 export function base32Encode(bytes: Uint8Array): string {
-  let out = "";
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = (buffer << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += BASE32[(buffer >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += BASE32[(buffer << (5 - bits)) & 31];
-  return out;
+  return new Secret({ buffer: Uint8Array.from(bytes).buffer }).base32;
 }
 
 /** Decodes base32 (case, spaces and padding ignored); null when a character is not base32. */
 export function base32Decode(text: string): Buffer | null {
   const clean = text.replace(/[\s=]/g, "").toUpperCase();
-  const out: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const char of clean) {
-    const value = BASE32.indexOf(char);
-    if (value < 0) return null;
-    buffer = ((buffer << 5) | value) & 0xffff;
-    bits += 5;
-    if (bits >= 8) {
-      out.push((buffer >>> (bits - 8)) & 0xff);
-      bits -= 8;
-    }
+  if (!/^[A-Z2-7]*$/.test(clean)) return null;
+  try {
+    return Buffer.from(Secret.fromBase32(clean).bytes);
+  } catch {
+    return null;
   }
-  return Buffer.from(out);
+}
+
+/** A fresh random authenticator key. */
+export function newTotpKey(): Buffer {
+  return Buffer.from(new Secret({ size: TOTP_KEY_BYTES }).bytes);
 }
 
 /** The code of one time step (RFC 4226 dynamic truncation). */
-export function totpCode(secret: Uint8Array, step: number, digits = TOTP_DIGITS, algorithm = "sha1"): string {
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(step));
-  const mac = createHmac(algorithm, secret).update(counter).digest();
-  const offset = (mac[mac.length - 1] as number) & 0x0f;
-  const value = mac.readUInt32BE(offset) & 0x7fffffff;
-  return String(value % 10 ** digits).padStart(digits, "0");
+export function totpCode(secret: Uint8Array, step: number, digits = TOTP_DIGITS, algorithm = "SHA1"): string {
+  return HOTP.generate({ secret: secretOf(secret), counter: step, digits, algorithm: algorithm.toUpperCase() });
 }
 
 export function totpStep(nowMs: number): number {
-  return Math.floor(nowMs / TOTP_STEP_MS);
+  return TOTP.counter({ period: TOTP_STEP_MS / 1000, timestamp: nowMs });
+}
+
+/**
+ * The "otpauth://totp/…" link an authenticator app scans: the issuer and the user name as the
+ * label, both percent-encoded, and the key in base32.
+ */
+export function totpLink(secret: Uint8Array, username: string): string {
+  return new TOTP({ issuer: TOTP_ISSUER, label: username, secret: secretOf(secret), digits: TOTP_DIGITS, period: TOTP_STEP_MS / 1000, algorithm: "SHA1" }).toString();
 }
 
 /**
@@ -64,12 +55,18 @@ export function totpStep(nowMs: number): number {
 export function verifyTotp(secret: Uint8Array, code: string, nowMs: number, lastUsedStep = -1): number | null {
   const digits = code.replace(/\s/g, "");
   if (!/^\d{6}$/.test(digits)) return null;
+  const key = secretOf(secret);
   const current = totpStep(nowMs);
   let found: number | null = null;
   for (const step of [current - 1, current, current + 1]) {
     if (step <= lastUsedStep) continue;
-    // Compare every candidate so the time taken does not tell which one matched.
-    if (timingSafeEqual(Buffer.from(totpCode(secret, step)), Buffer.from(digits)) && found === null) found = step;
+    // Every candidate is checked (the library compares in constant time), so the time taken does not tell which one matched.
+    const match = HOTP.validate({ token: digits, secret: key, counter: step, window: 0, digits: TOTP_DIGITS }) === 0;
+    if (match && found === null) found = step;
   }
   return found;
+}
+
+function secretOf(bytes: Uint8Array): Secret {
+  return new Secret({ buffer: Uint8Array.from(bytes).buffer });
 }

@@ -3,7 +3,7 @@
  * (membership, delivery, paging) and typing. Handlers use the state, accounts and the people rules.
  */
 export { chatHandlers, createGroup, openPersonalChat } from "./chats.ts";
-export { appendMessage, chatJson, chatsOf, emitToPartners, memberChat, messageIn, pageBefore, partnersOf, personOf, visibleTo } from "./conversations.ts";
+export { appendMessage, chatJson, chatsOf, emitToMembers, emitToPartners, memberChat, messageIn, pageBefore, partnersOf, personOf, visibleTo } from "./conversations.ts";
 export { listenHandlers } from "./listens.ts";
 export { messageHandlers } from "./messages.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";

@@ -10,7 +10,7 @@ import type { ServerContext } from "../context.ts";
 import type { UserRecord } from "../store/index.ts";
 import { seedDemoChats } from "./chats.ts";
 import { randomToken, writeFileAtomic } from "../security.ts";
-import { enableTotp, insertUser, issueRecoveryCodes, newUser } from "../accounts/index.ts";
+import { addPasskey, enableTotp, insertUser, issueRecoveryCodes, newUser } from "../accounts/index.ts";
 
 export interface DemoAccount {
   username: string;
@@ -46,6 +46,8 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[] | null
     });
     const account: DemoAccount = { username: person.username, password };
     if ("twoStep" in person) account.totpSecret = enableTotp(ctx, user);
+    // A passkey record, so the security panel has one to show (the client creates none yet).
+    if (person.username === DEMO_PEOPLE[0].username) addPasskey(ctx, user.id, "Ноутбук");
     accounts.push(account);
     people.set(person.username, user);
   }

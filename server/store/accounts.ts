@@ -110,6 +110,11 @@ export class Users {
     }
   }
 
+  /** Gives the user another user name (a deleted account frees its own). */
+  rename(id: string, username: string): void {
+    this._db.run("UPDATE users SET username = ?, username_key = ? WHERE id = ?", username, username.toLowerCase(), id);
+  }
+
   setLastSeen(id: string, at: number): void {
     this._db.run("UPDATE users SET last_seen = ? WHERE id = ?", at, id);
     this._changes.peer(id);

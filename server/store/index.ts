@@ -13,6 +13,7 @@ import { importStateFile } from "./import_state.ts";
 import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
 import { SecretChats } from "./secret_chats.ts";
+import { AccountSecurity, Passkeys } from "./security.ts";
 
 export class Store {
   readonly database: StoreDatabase;
@@ -31,6 +32,8 @@ export class Store {
   readonly voiceListens: VoiceListens;
   readonly secretChats: SecretChats;
   readonly calls: Calls;
+  readonly security: AccountSecurity;
+  readonly passkeys: Passkeys;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -49,6 +52,8 @@ export class Store {
     this.voiceListens = new VoiceListens(database);
     this.secretChats = new SecretChats(database, this.chatChanges);
     this.calls = new Calls(database);
+    this.security = new AccountSecurity(database);
+    this.passkeys = new Passkeys(database);
   }
 
   /**
@@ -89,6 +94,7 @@ export class Store {
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallState } from "./calls.ts";
 export { DATABASE_FILE } from "./database.ts";
+export type { PasskeyRecord, PendingTotp } from "./security.ts";
 export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {

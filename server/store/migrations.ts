@@ -280,4 +280,27 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE sticker_packs ADD COLUMN source TEXT;
     `,
   },
+  {
+    version: 9,
+    name: "account security: pending authenticator keys, scheduled deletion, passkeys",
+    sql: `
+      CREATE TABLE account_security (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        delete_at INTEGER NOT NULL DEFAULT 0,
+        deleted_at INTEGER NOT NULL DEFAULT 0,
+        totp_pending TEXT,
+        totp_pending_until INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX account_security_due ON account_security(delete_at) WHERE delete_at > 0;
+      CREATE TABLE passkeys (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        credential_id TEXT NOT NULL UNIQUE,
+        public_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX passkeys_user ON passkeys(user_id, created_at);
+    `,
+  },
 ];

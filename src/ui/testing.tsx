@@ -115,6 +115,7 @@ export class FakeController extends ChangeNotifier implements ShellController {
   loginOutcome: () => Promise<string | null> = async () => null;
 
   readonly api = {
+    origin: "https://chat.example",
     persist: true,
     request: (path: string, method = "GET", data: JsonValue | null = null): Promise<JsonObject> => {
       const record = { path, method, data, persist: this.api.persist };

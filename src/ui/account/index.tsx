@@ -1,4 +1,4 @@
-// The account folder: the sign-in screen, registration and recovery, and their rules.
+// The account folder: the sign-in screen, registration and recovery, their rules, and the account security panel.
 // It builds on the design folder and reads the controller through `AccountController` only.
 
 /**
@@ -8,10 +8,15 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { showAccountEntry } from "./entry.tsx";
+import { showDeviceLogin } from "../device_login.tsx";
 import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, useNavigator, useTopics } from "../design/index.tsx";
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
 export { AccountEntry, showAccountEntry, showRecoveryCodes } from "./entry.tsx";
+export { changePassword, showAccountSecurity } from "./security.tsx";
+export type { SecurityController } from "./security.tsx";
+export { sensitiveForm, TEXT_FILL_FIELD } from "./sensitive_form.tsx";
+export type { SecureField, SensitiveFormOptions } from "./sensitive_form.tsx";
 export * from "./rules.ts";
 
 
@@ -170,8 +175,7 @@ export function LoginScreen({ controller }: { controller: AccountController }) {
           Забыли пароль?
         </TextButton>
       </div>
-      {/* Device sign-in by QR code arrives with its own screen; until then the way in is shown but closed. */}
-      <TextButton disabled>
+      <TextButton disabled={signingIn} onClick={() => void showDeviceLogin(navigator, controller)} testId="qr-sign-in">
         <GIcon name="qr" size={23} color="currentColor" />
         <span>Войти по QR-коду</span>
       </TextButton>

@@ -9,6 +9,8 @@ export interface AccountController extends Listenable {
   readonly signingIn: boolean;
   readonly notice: string | null;
   readonly api: {
+    /** The server origin (device sign-in links must point at it). */
+    readonly origin: string;
     persist: boolean;
     request(path: string, method?: string, data?: JsonValue | null): Promise<JsonObject>;
   };

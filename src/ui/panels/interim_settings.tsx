@@ -3,7 +3,9 @@
  * the theme switch and "Выйти", so a user can always sign out.
  */
 import type { TolviController } from "../../core/controller/index.ts";
+import { showAccountSecurity } from "../account/index.tsx";
 import { SignedIn } from "../app.tsx";
+import { approveDeviceLogin } from "../device_login.tsx";
 import { type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
@@ -25,7 +27,15 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
     queueMicrotask(close);
     return null;
   }
-  return <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />;
+  return (
+    <>
+      <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
+      <div className="tolvi-settings-group">
+        <button type="button" className="tolvi-settings-row" onClick={() => void approveDeviceLogin(navigator, controller)}>Войти на другом устройстве</button>
+        <button type="button" className="tolvi-settings-row" onClick={() => void showAccountSecurity(navigator, controller)}>Безопасность аккаунта</button>
+      </div>
+    </>
+  );
 }
 
 export function showInterimSettings(navigator: TolviNavigator, controller: TolviController, setTheme: (light: boolean) => void): void {
