@@ -13,6 +13,7 @@ import { importStateFile } from "./import_state.ts";
 import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
 import { SecretChats } from "./secret_chats.ts";
+import { Stories } from "./stories.ts";
 
 export class Store {
   readonly database: StoreDatabase;
@@ -31,6 +32,7 @@ export class Store {
   readonly voiceListens: VoiceListens;
   readonly secretChats: SecretChats;
   readonly calls: Calls;
+  readonly stories: Stories;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -49,6 +51,7 @@ export class Store {
     this.voiceListens = new VoiceListens(database);
     this.secretChats = new SecretChats(database, this.chatChanges);
     this.calls = new Calls(database);
+    this.stories = new Stories(database);
   }
 
   /**
@@ -89,6 +92,7 @@ export class Store {
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallState } from "./calls.ts";
 export { DATABASE_FILE } from "./database.ts";
+export type { StoryActivityRecord, StoryRecord, StoryViewRecord } from "./stories.ts";
 export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {
