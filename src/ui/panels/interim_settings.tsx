@@ -4,7 +4,8 @@
  */
 import type { TolviController } from "../../core/controller/index.ts";
 import { SignedIn } from "../app.tsx";
-import { type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
+import { TextButton, type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
+import { openStories, showHiddenStories } from "../stories/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
 /** The question before signing out. */
@@ -25,7 +26,17 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
     queueMicrotask(close);
     return null;
   }
-  return <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />;
+  const me = controller.me;
+  return (
+    <>
+      <SignedIn controller={controller} me={me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
+      <div className="interim-story-rows">
+        <TextButton onClick={() => void openStories(navigator, controller, { owner: me.id })}>Мои истории</TextButton>
+        <TextButton onClick={() => void openStories(navigator, controller, { archive: true })}>Архив историй</TextButton>
+        <TextButton onClick={() => void showHiddenStories(navigator, controller)}>Скрытые истории</TextButton>
+      </div>
+    </>
+  );
 }
 
 export function showInterimSettings(navigator: TolviNavigator, controller: TolviController, setTheme: (light: boolean) => void): void {
