@@ -16,7 +16,7 @@ import { blockingHandlers, contactHandlers } from "./people/index.ts";
 import { handleReleaseRequest } from "./releases.ts";
 import { secretChatHandlers } from "./secret_chats/index.ts";
 import { stickerHandlers, stickerTestHooks, testHooksEnabled } from "./stickers/index.ts";
-import { storyHandlers } from "./stories/index.ts";
+import { storyHandlers, storyTestHooks } from "./stories/index.ts";
 
 export type Access = "anyone" | "signed in";
 
@@ -156,6 +156,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
         member("POST", "/api/testing/sticker-packs", hooks.addPack),
         member("DELETE", "/api/testing/sticker-packs/:id", hooks.removePack),
         member("POST", "/api/testing/refuse-upload", hooks.refuseUpload),
+        member("POST", "/api/testing/stories/:id/expire", storyTestHooks(ctx).expire),
       ]
       : []),
   ];

@@ -121,6 +121,11 @@ export class Stories {
     this._db.run("DELETE FROM stories WHERE id = ?", id);
   }
 
+  /** Ends a story's time at `at` (browser tests' hook). */
+  expireAt(id: string, at: number): void {
+    this._db.run("UPDATE stories SET expires_at = ? WHERE id = ?", at, id);
+  }
+
   /** Stories whose time ran out by `now` and whose end was not yet announced; marks them announced. */
   takeExpired(now: number): StoryRecord[] {
     const due = this._db.all<StoryRow>("SELECT * FROM stories WHERE expires_at <= ? AND expiry_told = 0", now).map(storyOf);

@@ -251,6 +251,17 @@ export function storyHandlers(ctx: ServerContext) {
   return { list, publish, edit, remove, view, react, reply, viewers, activity, hidden, hide };
 }
 
+/** Browser tests only: ends one of the caller's stories now, as if its hours had passed. */
+export function storyTestHooks(ctx: ServerContext) {
+  const expire: SignedInHandler = async ({ params, session: { user } }) => {
+    const story = ownStory(ctx, params.id, user.id);
+    ctx.store.stories.expireAt(story.id, ctx.now());
+    sweepStories(ctx);
+    return { body: {} };
+  };
+  return { expire };
+}
+
 /** Announces the stories whose time ran out to their owners and audiences (on the server's clock). */
 export function sweepStories(ctx: ServerContext): void {
   ctx.store.tx(() => {

@@ -8,7 +8,7 @@ import type { MediaRecord } from "../store/index.ts";
 import { isCurrent, mayView } from "./rules.ts";
 import { storyUploads } from "./uploads.ts";
 
-export { storyHandlers, sweepStories } from "./handlers.ts";
+export { storyHandlers, storyTestHooks, sweepStories } from "./handlers.ts";
 export { feedOrder, mayView, storyTexts } from "./rules.ts";
 export { videoSeconds } from "./uploads.ts";
 
