@@ -115,7 +115,8 @@ test("B's reaction shows in A's activity and a second tap takes it away; B's rep
     const activity = a.page.getByTestId("story-activity");
     await expect(activity.getByTestId("story-activity-row")).toHaveText([/Борис Ответ/]);
     await activity.getByRole("button", { name: "Реакции и ответы" }).click();
-    await expect(activity.getByTestId("story-activity-row")).toHaveText([/Борис Ответ.*🔥/]);
+    await expect(activity.getByTestId("story-activity-row")).toHaveText([/Борис Ответ/]);
+    await expect(activity.getByTestId("story-activity-row").locator('[aria-label="🔥"]')).toBeVisible();
     await activity.getByRole("button", { name: "Закрыть" }).click();
     await a.page.getByRole("button", { name: "Закрыть историю" }).click();
 

@@ -7,6 +7,7 @@ import type { TolviController } from "../../core/controller/index.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { Person, clock, dateLabel, number, object, objects } from "../../core/models.ts";
 import { Avatar, GButton, TextButton, type TolviNavigator, useRoute } from "../design/index.tsx";
+import { StoryText } from "./emoji.tsx";
 import { activityPath, activityValue, mergeActivity, type ActivityMode } from "./rules.ts";
 
 function errorText(error: unknown): string {
@@ -86,7 +87,11 @@ function ActivityScreen({ controller, storyId }: { controller: TolviController; 
               <Avatar person={person} api={controller.api} size={38} />
               <span className="story-activity-lines">
                 <span className="story-activity-name">{person.name}</span>
-                <span className="story-activity-sub">{mode === "viewers" ? `${dateLabel(at)} ${clock(at)}` : activityValue(entry["value"])}</span>
+                {mode === "viewers" ? (
+                  <span className="story-activity-sub">{`${dateLabel(at)} ${clock(at)}`}</span>
+                ) : (
+                  <StoryText controller={controller} className="story-activity-sub" text={activityValue(entry["value"])} />
+                )}
               </span>
             </li>
           );

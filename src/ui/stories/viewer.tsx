@@ -13,6 +13,7 @@ import { AppLifecycle, browserLifecycleSource, type AppLifecycleState } from "..
 import { Avatar, GButton, type TolviNavigator, useListenable, useMediaPicture, useNavigator } from "../design/index.tsx";
 import { confirmDialog } from "../panels/index.tsx";
 import { TolviVideo } from "../video/index.tsx";
+import { StoryEmoji } from "./emoji.tsx";
 import { MAX_REPLY, StoryViewerModel, TEXT_LOAD_FAILED } from "./model.ts";
 import { TICK_MS, endVelocity, swipeStep } from "./rules.ts";
 
@@ -53,7 +54,7 @@ function Photo({ model, story }: { model: StoryViewerModel; story: JsonObject })
   );
 }
 
-function Overlay({ story }: { story: JsonObject }) {
+function Overlay({ controller, story }: { controller: TolviController; story: JsonObject }) {
   const editor = object(story["editor"]);
   const overlay = text(editor["text"]);
   const emoji = text(editor["emoji"]);
@@ -63,7 +64,7 @@ function Overlay({ story }: { story: JsonObject }) {
     <div className="story-overlay" style={{ top, color: OVERLAY_COLORS[text(editor["color"])] ?? "#FFFFFF" }} data-testid="story-overlay">
       {overlay}
       {overlay !== "" && emoji !== "" ? <br /> : null}
-      {emoji}
+      {emoji !== "" ? <StoryEmoji controller={controller} glyph={emoji} size={34} /> : null}
     </div>
   );
 }
@@ -232,7 +233,7 @@ export function StoryViewer({ controller, stories, archive, close, screens }: St
         ) : (
           <Photo key={id} model={model} story={story} />
         )}
-        <Overlay story={story} />
+        <Overlay controller={controller} story={story} />
         <div className="story-top" onPointerDown={(event) => event.stopPropagation()}>
           <Bars count={model.stories.length} index={model.index} progress={model.progress} />
           <div className="story-author">
@@ -264,9 +265,10 @@ export function StoryViewer({ controller, stories, archive, close, screens }: St
                 type="button"
                 className="story-reaction"
                 aria-pressed={text(story["reaction"]) === emoji}
+                aria-label={emoji}
                 onClick={() => void model.react(emoji)}
               >
-                {emoji}
+                <StoryEmoji controller={controller} glyph={emoji} size={26} />
               </button>
             ))}
           </div>
