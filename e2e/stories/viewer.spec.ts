@@ -56,6 +56,8 @@ test("a photo moves on after 7 s of playing, and not while held, in the menu, in
   const b = await storyUser(browser, host, "Борис Часовой", { clock: true });
   const page = b.page;
   try {
+    // From here on the page's time moves only when the test says.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await (await ring(page, "Анна Часовая")).click();
     await untilReady(page);
     await expect(viewer(page)).toHaveAttribute("data-story", first.id);
@@ -66,18 +68,24 @@ test("a photo moves on after 7 s of playing, and not while held, in the menu, in
     const box = (await stage.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
+    await expect(viewer(page)).toHaveAttribute("data-playing", "false");
     await page.clock.runFor(3000);
     await expect(viewer(page)).toHaveAttribute("data-story", first.id);
     await page.mouse.up();
 
     await page.getByRole("button", { name: "Действия" }).click();
     await expect(page.getByRole("menu", { name: "Действия" })).toBeVisible();
+    await expect(viewer(page)).toHaveAttribute("data-playing", "false");
     await page.clock.runFor(3000);
     await expect(viewer(page)).toHaveAttribute("data-story", first.id);
     await page.keyboard.press("Escape");
     await expect(page.getByRole("menu", { name: "Действия" })).toBeHidden();
+    await expect(viewer(page)).toHaveAttribute("data-playing", "true");
 
-    await page.getByRole("textbox", { name: "Ответить на историю" }).focus();
+    const field = page.getByRole("textbox", { name: "Ответить на историю" });
+    await field.click();
+    await expect(field).toBeFocused();
+    await expect(viewer(page)).toHaveAttribute("data-playing", "false");
     await page.clock.runFor(3000);
     await expect(viewer(page)).toHaveAttribute("data-story", first.id);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -87,11 +95,14 @@ test("a photo moves on after 7 s of playing, and not while held, in the menu, in
       document.dispatchEvent(new Event("visibilitychange"));
     }, hidden);
     await setHidden(true);
+    await expect(viewer(page)).toHaveAttribute("data-playing", "false");
     await page.clock.runFor(3000);
     await expect(viewer(page)).toHaveAttribute("data-story", first.id);
     await setHidden(false);
 
-    await page.clock.runFor(600);
+    await page.clock.runFor(400);
+    await expect(viewer(page)).toHaveAttribute("data-story", first.id);
+    await page.clock.runFor(200);
     await expect(viewer(page)).toHaveAttribute("data-story", second.id);
   } finally {
     await a.close();

@@ -31,12 +31,19 @@ function backgrounded(state: AppLifecycleState): boolean {
   return state === "hidden" || state === "paused" || state === "detached";
 }
 
+/** The photo; one the page cannot hold whole (a large upload) is shown from its server-made preview. */
 function Photo({ model, story }: { model: StoryViewerModel; story: JsonObject }) {
-  const picture = useMediaPicture(storyMediaId(story) === "" ? null : model.controller.api.mediaUrl(storyMediaId(story)));
+  const mediaId = storyMediaId(story);
+  const [preview, setPreview] = useState(false);
+  const picture = useMediaPicture(mediaId === "" ? null : model.controller.api.mediaUrl(mediaId, preview));
   const [failed, setFailed] = useState(false);
   const id = text(story["id"]);
   const cover = text(object(story["editor"])["crop"]) === "cover";
-  if (picture.state === "error" || failed || storyMediaId(story) === "") return <div className="story-failed">{TEXT_LOAD_FAILED}</div>;
+  const refused = picture.state === "error";
+  useEffect(() => {
+    if (refused && !preview) setPreview(true);
+  }, [refused, preview]);
+  if ((refused && preview) || failed || mediaId === "") return <div className="story-failed">{TEXT_LOAD_FAILED}</div>;
   if (picture.state !== "ready") return <div className="story-loading" aria-label="Загрузка" />;
   return (
     <img
@@ -178,6 +185,8 @@ export function StoryViewer({ controller, stories, archive, close, screens }: St
 
   const onKey = (event: ReactKeyboardEvent): void => {
     if (event.target === reply.current || model.busy) return;
+    // Space on a focused button presses that button.
+    if (event.key === " " && event.target instanceof HTMLButtonElement) return;
     if (event.key === "ArrowLeft") model.step(-1);
     else if (event.key === "ArrowRight") model.step(1);
     else if (event.key === " ") model.setPaused(!model.paused);
