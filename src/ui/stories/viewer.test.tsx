@@ -75,8 +75,9 @@ describe("the activity dialog", () => {
       "/api/stories/s1/viewers": { viewers: [{ user: { id: "u2", name: "Борис" }, viewed_at: "1700000000000" }], hasMore: true },
       "/api/stories/s1/activity": { activity: [{ id: 7, user: { id: "u3", name: "Вера" }, value: 42 }, { id: 5, user: { id: "u4", name: "Глеб" } }] },
     });
-    mounted = mountWithNavigator(<div />);
-    const navigator = mounted.navigator;
+    const withNavigator = mountWithNavigator(<div />);
+    mounted = withNavigator;
+    const navigator = withNavigator.navigator;
     act(() => void showStoryActivity(navigator, controller, "s1"));
     await flush();
     const dialog = () => byTestId("story-activity")!;
