@@ -23,6 +23,7 @@ import { SecretBox, removeInterruptedWrites } from "./security.ts";
 import { DEMO_ACCOUNTS_FILE, seedDemo } from "./seed/index.ts";
 import { SWEEP_MS, sweepSealedMessages } from "./secret_chats/index.ts";
 import { Store } from "./store/index.ts";
+import { sweepStories } from "./stories/index.ts";
 import { markArrival } from "./timing.ts";
 
 
@@ -237,8 +238,17 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
       log(`the call sweep failed: ${(error as Error).message}`);
     }
   }, options.callSweepMs ?? 1000);
+  // Stories whose time ran out are announced to their audience.
+  const storySweep = setInterval(() => {
+    try {
+      if (store.open) sweepStories(ctx);
+    } catch (error) {
+      log(`the story sweep failed: ${(error as Error).message}`);
+    }
+  }, options.callSweepMs ?? 1000);
   sweep.unref();
   callSweep.unref();
+  storySweep.unref();
 
   let closing: Promise<void> | null = null;
   const loopback: LoopbackServer = {
@@ -253,6 +263,7 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
         clearInterval(deletions);
         clearInterval(sweep);
         clearInterval(callSweep);
+        clearInterval(storySweep);
         hub.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeIdleConnections();

@@ -16,6 +16,7 @@ import { blockingHandlers, contactHandlers } from "./people/index.ts";
 import { handleReleaseRequest } from "./releases.ts";
 import { secretChatHandlers } from "./secret_chats/index.ts";
 import { stickerHandlers, stickerTestHooks, testHooksEnabled } from "./stickers/index.ts";
+import { storyHandlers, storyTestHooks } from "./stories/index.ts";
 
 export type Access = "anyone" | "signed in";
 
@@ -73,6 +74,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const calls = callHandlers(ctx, { iceServers: options.iceServers ?? [] });
   const deviceLogin = deviceLoginHandlers(ctx);
   const security = securityHandlers(ctx);
+  const stories = storyHandlers(ctx);
 
   return [
     // Accounts and sessions
@@ -149,6 +151,18 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("GET", "/api/calls/history", calls.history),
     member("POST", "/api/calls/:id/action", calls.action),
     member("POST", "/api/calls/:id/signal", calls.signal),
+    // Stories
+    member("GET", "/api/stories/hidden", stories.hidden),
+    member("POST", "/api/stories/hidden", stories.hide),
+    member("GET", "/api/stories", stories.list),
+    member("POST", "/api/stories", stories.publish),
+    member("PATCH", "/api/stories/:id", stories.edit),
+    member("DELETE", "/api/stories/:id", stories.remove),
+    member("POST", "/api/stories/:id/view", stories.view),
+    member("POST", "/api/stories/:id/react", stories.react),
+    member("POST", "/api/stories/:id/reply", stories.reply),
+    member("GET", "/api/stories/:id/viewers", stories.viewers),
+    member("GET", "/api/stories/:id/activity", stories.activity),
     // Live events
     member("GET", "/api/events", eventStream(ctx)),
     // Browser tests only: the receipts this user's devices sent
@@ -161,6 +175,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
         member("POST", "/api/testing/sticker-packs", hooks.addPack),
         member("DELETE", "/api/testing/sticker-packs/:id", hooks.removePack),
         member("POST", "/api/testing/refuse-upload", hooks.refuseUpload),
+        member("POST", "/api/testing/stories/:id/expire", storyTestHooks(ctx).expire),
       ]
       : []),
   ];

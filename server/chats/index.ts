@@ -3,7 +3,10 @@
  * (membership, delivery, paging) and typing. Handlers use the state, accounts and the people rules.
  */
 export { chatHandlers, createGroup, openPersonalChat } from "./chats.ts";
-export { appendMessage, chatJson, chatsOf, emitToMembers, emitToPartners, memberChat, messageIn, pageBefore, partnersOf, personOf, visibleTo } from "./conversations.ts";
+export {
+  appendMessage, chatJson, chatsOf, emitToMembers, emitToPartners, memberChat, messageByClientId, messageIn, messageJson, pageBefore, partnersOf, personOf, visibleTo,
+} from "./conversations.ts";
+export { messageText } from "./message_content.ts";
 export { listenHandlers } from "./listens.ts";
-export { messageHandlers } from "./messages.ts";
+export { deliverMessage, messageHandlers } from "./messages.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";

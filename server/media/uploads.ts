@@ -31,7 +31,7 @@ import { isControlChar, type SignedInHandler } from "../accounts/index.ts";
 
 const MIB = 1024 * 1024;
 /** Stickers stop at 5 MiB as they arrive, the size a pack's pictures are held to. */
-export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB, sticker: 5 * MIB };
+export const UPLOAD_LIMITS: Readonly<Record<string, number>> = { voice: 10 * MIB, avatar: 5 * MIB, sticker: 5 * MIB, story: 25 * MIB };
 export const DEFAULT_UPLOAD_LIMIT = 100 * MIB;
 
 export const mediaTexts = {
@@ -83,6 +83,23 @@ export function checkMediaUse(ctx: ServerContext, ownerId: string, id: string, u
 
 /** Types a browser would run as a page or script are kept only as plain bytes. */
 const ACTIVE_TYPES = new Set(["text/html", "application/xhtml+xml", "text/javascript", "application/javascript", "application/ecmascript", "text/ecmascript"]);
+
+/**
+ * What a feature asks of the uploads of one kind beyond size and signature: the types it takes
+ * (checked before a byte is read), a look at the complete file before it is kept (throwing
+ * refuses it; the answer's keys join the upload's answer), and a note once the media is kept.
+ */
+export interface UploadInspector {
+  admitType(mime: string): HttpError | null;
+  inspect(path: string, mime: string): Promise<JsonObject>;
+  kept(ctx: ServerContext, media: MediaRecord, details: JsonObject): void;
+}
+
+const inspectors = new Map<string, UploadInspector>();
+
+export function setUploadInspector(kind: string, inspector: UploadInspector): void {
+  inspectors.set(kind, inspector);
+}
 
 function isWav(mime: string): boolean {
   return mime === "audio/wav" || mime === "audio/x-wav" || mime === "audio/wave" || mime === "audio/vnd.wave";
@@ -237,7 +254,7 @@ function receiveBody(req: IncomingMessage, file: WriteStream, admit: (chunk: Buf
   });
 }
 
-async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingMessage, query: URLSearchParams): Promise<MediaRecord> {
+async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingMessage, query: URLSearchParams): Promise<{ media: MediaRecord; details: JsonObject }> {
   const kind = query.get("kind") ?? "";
   if (!/^[a-z][a-z0-9_-]{0,31}$/.test(kind)) throw new HttpError(400, mediaTexts.badKind);
   if (takeRefusal(ctx, user.id)) throw new HttpError(503, mediaTexts.refused);
@@ -256,6 +273,9 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
   const room = roomFor(ctx, user.id);
   if (declared !== null && declared > room()) throw quotaError();
   const mime = sanitizeMime(req.headers["content-type"]);
+  const inspector = inspectors.get(kind) ?? null;
+  const refusedType = inspector?.admitType(mime) ?? null;
+  if (refusedType) throw refusedType;
   const family = claimedFamily(kind, mime);
   const head = family === null ? null : new HeadCheck(family);
 
@@ -265,6 +285,7 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
   const file = createWriteStream(part, { flags: "wx", mode: 0o600 });
   const state = uploading(ctx);
   let audio: DecodedAudio | null = null;
+  let details: JsonObject = {};
   // What this upload has added to the account's bytes under way; taken off once it is kept or dropped.
   let received = 0;
   const admit = (chunk: Buffer): HttpError | null => {
@@ -284,6 +305,7 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     if (head && !head.finish()) throw new HttpError(400, signatureTexts[head.family]);
     // A WAV voice recording is decoded here: what does not decode is refused and nothing is kept.
     if (kind === "voice" && isWav(mime)) audio = await decodeWavFile(part);
+    if (inspector) details = await inspector.inspect(part, mime);
     // On disk before it gets its name, and named before its record commits: an answered upload
     // survives a crash, and a crash before the answer leaves at most a file the next start removes.
     await syncFile(part);
@@ -319,8 +341,11 @@ async function acceptUpload(ctx: ServerContext, user: UserRecord, req: IncomingM
     createdAt: ctx.now(),
   };
   if (audio) media.audio = { duration: audio.duration, peaks: audio.peaks };
-  ctx.store.media.insert(media);
-  return media;
+  ctx.store.tx(() => {
+    ctx.store.media.insert(media);
+    inspector?.kept(ctx, media, details);
+  });
+  return { media, details };
 }
 
 async function sendMedia(ctx: ServerContext, user: UserRecord, req: IncomingMessage, res: ServerResponse, id: string, thumb: boolean): Promise<void> {
@@ -357,8 +382,8 @@ async function sendMedia(ctx: ServerContext, user: UserRecord, req: IncomingMess
 export function mediaHandlers(ctx: ServerContext) {
   const upload: SignedInHandler = async ({ req, query, session: { user } }) => {
     try {
-      const media = await acceptUpload(ctx, user, req, query);
-      return { body: mediaJson(media) };
+      const { media, details } = await acceptUpload(ctx, user, req, query);
+      return { body: { ...mediaJson(media), ...details } };
     } catch (error) {
       // The rest of a refused body is read and dropped, so the client gets the answer.
       discardBody(req);

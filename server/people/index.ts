@@ -4,4 +4,4 @@
  */
 export { blockingHandlers } from "./blocking.ts";
 export { contactHandlers } from "./contacts.ts";
-export { allowedBy, hasBlocked, requireInvitable, requireReachable, requireWritable } from "./rules.ts";
+export { allowedBy, blockedBetween, hasBlocked, requireInvitable, requireReachable, requireWritable } from "./rules.ts";

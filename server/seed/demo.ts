@@ -3,12 +3,13 @@
  * made at random when the seed runs and written to "demo-accounts.json" in the data folder
  * (readable by the owner only); they appear nowhere else. One of them signs in with two-step
  * verification; its authenticator key is in the same file. Two personal chats and a group with
- * a few messages come with them (chats.ts). Later seeds add stickers and stories here.
+ * a few messages come with them (chats.ts), and a few photo stories (stories.ts).
  */
 import { join } from "node:path";
 import type { ServerContext } from "../context.ts";
 import type { UserRecord } from "../store/index.ts";
 import { seedDemoChats } from "./chats.ts";
+import { seedDemoStories } from "./stories.ts";
 import { randomToken, writeFileAtomic } from "../security.ts";
 import { addPasskey, enableTotp, insertUser, issueRecoveryCodes, newUser } from "../accounts/index.ts";
 
@@ -52,6 +53,7 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[] | null
     people.set(person.username, user);
   }
   ctx.store.tx(() => seedDemoChats(ctx, people));
+  await seedDemoStories(ctx, people);
   await writeFileAtomic(join(ctx.dataDir, DEMO_ACCOUNTS_FILE), `${JSON.stringify(accounts, null, 2)}\n`, 0o600);
   return accounts;
 }

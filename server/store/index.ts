@@ -14,6 +14,7 @@ import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
 import { SecretChats } from "./secret_chats.ts";
 import { AccountSecurity, Passkeys } from "./security.ts";
+import { Stories } from "./stories.ts";
 
 export class Store {
   readonly database: StoreDatabase;
@@ -34,6 +35,7 @@ export class Store {
   readonly calls: Calls;
   readonly security: AccountSecurity;
   readonly passkeys: Passkeys;
+  readonly stories: Stories;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -54,6 +56,7 @@ export class Store {
     this.calls = new Calls(database);
     this.security = new AccountSecurity(database);
     this.passkeys = new Passkeys(database);
+    this.stories = new Stories(database);
   }
 
   /**
@@ -95,6 +98,7 @@ export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallState } from "./calls.ts";
 export { DATABASE_FILE } from "./database.ts";
 export type { PasskeyRecord, PendingTotp } from "./security.ts";
+export type { StoryActivityRecord, StoryRecord, StoryViewRecord } from "./stories.ts";
 export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {

@@ -281,6 +281,63 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: "stories, their views, reactions and replies, hidden authors",
+    sql: `
+      CREATE TABLE stories (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        owner_id TEXT NOT NULL,
+        media_id TEXT NOT NULL UNIQUE,
+        caption TEXT NOT NULL,
+        audience TEXT NOT NULL,
+        selected TEXT NOT NULL,
+        hours INTEGER NOT NULL,
+        allow_replies INTEGER NOT NULL,
+        allow_reactions INTEGER NOT NULL,
+        editor TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        expiry_told INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX stories_owner ON stories(owner_id, created_at);
+      CREATE INDEX stories_expiry ON stories(expires_at);
+      CREATE TABLE story_views (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        story_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        viewed_at INTEGER NOT NULL,
+        UNIQUE (story_id, user_id)
+      );
+      CREATE TABLE story_reactions (
+        story_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        PRIMARY KEY (story_id, user_id)
+      );
+      CREATE TABLE story_activity (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        story_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        value TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX story_activity_story ON story_activity(story_id, id);
+      CREATE TABLE story_uploads (
+        media_id TEXT PRIMARY KEY,
+        duration REAL
+      );
+      CREATE TABLE hidden_story_authors (
+        user_id TEXT NOT NULL,
+        author_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, author_id)
+      );
+    `,
+  },
+  {
     version: 9,
     name: "account security: pending authenticator keys, scheduled deletion, passkeys",
     sql: `

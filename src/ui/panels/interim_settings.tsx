@@ -6,7 +6,8 @@ import type { TolviController } from "../../core/controller/index.ts";
 import { showAccountSecurity } from "../account/index.tsx";
 import { SignedIn } from "../app.tsx";
 import { approveDeviceLogin } from "../device_login.tsx";
-import { type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
+import { TextButton, type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
+import { openStories, showHiddenStories } from "../stories/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
 /** The question before signing out. */
@@ -27,12 +28,18 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
     queueMicrotask(close);
     return null;
   }
+  const me = controller.me;
   return (
     <>
-      <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
+      <SignedIn controller={controller} me={me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
       <div className="tolvi-settings-group">
         <button type="button" className="tolvi-settings-row" onClick={() => void approveDeviceLogin(navigator, controller)}>Войти на другом устройстве</button>
         <button type="button" className="tolvi-settings-row" onClick={() => void showAccountSecurity(navigator, controller)}>Безопасность аккаунта</button>
+      </div>
+      <div className="interim-story-rows">
+        <TextButton onClick={() => void openStories(navigator, controller, { owner: me.id })}>Мои истории</TextButton>
+        <TextButton onClick={() => void openStories(navigator, controller, { archive: true })}>Архив историй</TextButton>
+        <TextButton onClick={() => void showHiddenStories(navigator, controller)}>Скрытые истории</TextButton>
       </div>
     </>
   );
