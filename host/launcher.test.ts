@@ -16,6 +16,7 @@ describe("chromiumArgs", () => {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      "--js-flags=--optimize-for-size",
     ]);
     expect(chromiumArgs("http://x/", "/data", true)).toEqual([...chromiumArgs("http://x/", "/data", false), "--no-sandbox"]);
   });

@@ -7,6 +7,19 @@ import { findChromium } from "../scripts/chromium.ts";
 
 export { findChromium };
 
+/**
+ * The renderer's script engine favours memory over peak speed. Over a long session of scrolling
+ * its young generation grows to tens of MiB, and the page's collected DOM garbage (reclaimed only
+ * with the engine's full collections) to seventy; sized for memory, both stay a few MiB, at no
+ * cost the benches can see in the chat views.
+ */
+export const WINDOW_JS_FLAGS: readonly string[] = ["--optimize-for-size"];
+
+/** The window's `--js-flags` switch, with `extra` engine flags (a bench's `--expose-gc`). */
+export function jsFlagsSwitch(...extra: string[]): string {
+  return `--js-flags=${[...WINDOW_JS_FLAGS, ...extra].join(" ")}`;
+}
+
 /** The command line of the window. `--no-sandbox` only for root, where Chromium needs it. */
 export function chromiumArgs(url: string, dataDir: string, isRoot: boolean): string[] {
   return [
@@ -18,6 +31,7 @@ export function chromiumArgs(url: string, dataDir: string, isRoot: boolean): str
     "--disable-sync",
     // An incoming call rings before the user has clicked anything in the window.
     "--autoplay-policy=no-user-gesture-required",
+    jsFlagsSwitch(),
     ...(isRoot ? ["--no-sandbox"] : []),
   ];
 }

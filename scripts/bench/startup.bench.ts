@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildClient, clientNeedsBuild } from "../../host/build.ts";
 import { findChromium } from "../chromium.ts";
+import { jsFlagsSwitch } from "../../host/launcher.ts";
 import { ensureBuilt } from "../launcher.mjs";
 import { BUILT_HOST, TSX_HOST, spawnHost, type HostCommand } from "./browser_app.ts";
 import { report, reportBound, verdict } from "./measure.ts";
@@ -24,7 +25,7 @@ const RUNS = 15;
 const COLD_RUNS = 7;
 /** `npm start` to the first chat row, a saved session on the page. */
 const COLD_START_TARGET_MS = 1000;
-const BROWSER_ARGS = ["--disable-gpu", "--no-first-run"];
+const BROWSER_ARGS = ["--disable-gpu", "--no-first-run", jsFlagsSwitch()];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
