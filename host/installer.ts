@@ -54,13 +54,13 @@ function badArgs(message: string): HostChannelError {
 }
 
 function readArgs(args: JsonValue): InstallArgs {
-  if (!isJsonObject(args)) throw badArgs('"install" needs {"path", "sha256", "build", "manifest"}');
+  if (!isJsonObject(args)) throw badArgs("Неполный запрос на установку обновления");
   const { path, sha256, build, manifest } = args;
-  if (typeof path !== "string" || path === "" || path.length > 4096 || path.includes("\u0000")) throw badArgs("path must be a file path");
-  if (typeof sha256 !== "string" || !/^[a-f0-9]{64}$/.test(sha256)) throw badArgs("sha256 must be 64 lower-case hex digits");
-  if (typeof build !== "number" || !Number.isSafeInteger(build) || build < 1) throw badArgs("build must be a positive integer");
+  if (typeof path !== "string" || path === "" || path.length > 4096 || path.includes("\u0000")) throw badArgs("Неверный путь к файлу обновления");
+  if (typeof sha256 !== "string" || !/^[a-f0-9]{64}$/.test(sha256)) throw badArgs("Неверная контрольная сумма обновления");
+  if (typeof build !== "number" || !Number.isSafeInteger(build) || build < 1) throw badArgs("Неверный номер сборки обновления");
   if (typeof manifest !== "string" || manifest.length > MAX_MANIFEST_TEXT || !/^[A-Za-z0-9+/]*={0,2}$/.test(manifest)) {
-    throw badArgs("manifest must be the base64 of the signed envelope");
+    throw badArgs("Неверное описание обновления");
   }
   return { path, sha256, build, manifest: Buffer.from(manifest, "base64") };
 }
@@ -135,7 +135,7 @@ export class Installer {
     const canRun = this.platform === "win32" || this.options.installer !== null;
     if (this.options.releaseKey === null || !canRun) return "unavailable";
     const given = readArgs(args);
-    if (this.running) throw new HostChannelError("busy", "an installation is being started");
+    if (this.running) throw new HostChannelError("busy", "Установка уже запускается");
     this.running = true;
     try {
       return await this.run(given);
@@ -151,7 +151,7 @@ export class Installer {
     // The file must lie directly in the update folder.
     const folder = join(await files.tempDir(), UPDATES_FOLDER);
     const path = resolve(given.path);
-    if (dirname(path) !== folder) throw badArgs("the file must lie in the update folder");
+    if (dirname(path) !== folder) throw badArgs("Файл обновления должен лежать в папке загрузки обновлений");
 
     let release: NativeRelease | null;
     try {
@@ -160,7 +160,7 @@ export class Installer {
       release = null;
     }
     if (release === null) return "signature";
-    if (basename(path) !== release.fileName) throw badArgs("the file is not the signed release's");
+    if (basename(path) !== release.fileName) throw badArgs("Файл не совпадает с подписанным обновлением");
     if (release.sha256 !== given.sha256 || release.build !== given.build) return "digest";
 
     let staged: string;

@@ -79,6 +79,7 @@ export class TolviUpdates extends ChangeNotifier {
   private _phase: UpdatePhase = UpdatePhase.idle;
   private _error: string | null = null;
   private _release: NativeRelease | null = null;
+  private _manifest: Uint8Array | null = null;
   private _file: string | null = null;
   private _progress = 0;
   private _lastCheck: number | null = null;
@@ -99,6 +100,8 @@ export class TolviUpdates extends ChangeNotifier {
   /** The message of the last failure. */
   get error(): string | null { return this._error; }
   get release(): NativeRelease | null { return this._release; }
+  /** The signed manifest bytes `release` was verified from (the installer verifies them again). */
+  get manifest(): Uint8Array | null { return this._manifest; }
   /** The path of the downloaded and checked release file. */
   get file(): string | null { return this._file; }
   /** Download progress, 0 to 1. */
@@ -137,6 +140,7 @@ export class TolviUpdates extends ChangeNotifier {
       if (this.disposed) return false;
       this._lastCheck = Date.now();
       this._release = result;
+      this._manifest = result === null ? null : manifest;
       this._file = null;
       if (result === null) {
         this._phase = UpdatePhase.current;

@@ -4,7 +4,7 @@
  */
 import type { TolviController } from "../../core/controller/index.ts";
 import { SignedIn } from "../app.tsx";
-import { type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
+import { TextButton, type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
 /** The question before signing out. */
@@ -25,7 +25,13 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
     queueMicrotask(close);
     return null;
   }
-  return <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />;
+  const checkUpdates = controller.checkUpdates;
+  return (
+    <>
+      <SignedIn controller={controller} me={controller.me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
+      {checkUpdates ? <TextButton onClick={() => void checkUpdates()}>Проверить обновления</TextButton> : null}
+    </>
+  );
 }
 
 export function showInterimSettings(navigator: TolviNavigator, controller: TolviController, setTheme: (light: boolean) => void): void {
