@@ -29,8 +29,8 @@ export interface UpdateHost {
 
 /** A host with a paced release feed and a recording installer; 0.4.2 build 9 published on it. */
 export async function startUpdateHost(): Promise<UpdateHost> {
-  // The server reads the pace from its environment at each request: 256 KiB every 20 ms.
-  process.env.TOLVI_TEST_RELEASE_PACE = "262144:20";
+  // The server reads the pace from its environment at each request: 64 KiB every 20 ms.
+  process.env.TOLVI_TEST_RELEASE_PACE = "65536:20";
   const scratch = mkdtempSync(join(tmpdir(), "tolvi-e2e-updates-"));
   const record = join(scratch, "installed.txt");
   const script = join(scratch, "install.sh");

@@ -117,18 +117,19 @@ test("Позже holds the automatic offer back for a day", async ({ page }) => 
   await box.getByRole("button", { name: "Позже" }).click();
   await expect(box).toHaveCount(0);
 
-  const feedRequests = (): Promise<unknown> =>
-    page.waitForRequest((request) => decodeURIComponent(request.headers()["x-tolvi-request"] ?? "").includes("/releases/native/stable.json"));
-  let checked = feedRequests();
+  // The jumps fire the half-hourly check once; the clock then runs on in real time, so the
+  // request's own time limits do not expire under it.
+  const feedAnswer = () =>
+    page.waitForResponse((response) => decodeURIComponent(response.request().headers()["x-tolvi-request"] ?? "").includes("/releases/native/stable.json"));
+  let answer = feedAnswer();
   await page.clock.fastForward("07:00:00");
-  await page.clock.runFor(1_800_000);
-  await checked;
-  await page.clock.runFor(1_000);
+  await (await answer).finished();
+  // Nothing to wait for when nothing is offered: give the check a moment to decide.
+  await page.waitForTimeout(1_000);
   await expect(box).toHaveCount(0);
 
-  checked = feedRequests();
+  answer = feedAnswer();
   await page.clock.fastForward("18:00:00");
-  await page.clock.runFor(1_800_000);
-  await checked;
+  await (await answer).finished();
   await expect(box).toBeVisible();
 });
