@@ -77,7 +77,11 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
       if (typeof handle !== "string") throw new HostFilesError("host", "Системная часть приложения вернула неверный ответ");
       // Writes are copied into parts of PART_BYTES (the caller may reuse its buffer once a write
       // returns); each full part is one request to the host.
-      let part = new Uint8Array(PART_BYTES);
+      // Sent parts come back for the next ones: a long write reuses two buffers instead of
+      // leaving one behind for the garbage collector every part.
+      const spare: Uint8Array[] = [];
+      const fresh = (): Uint8Array => spare.pop() ?? new Uint8Array(PART_BYTES);
+      let part = fresh();
       let filled = 0;
       const full: Uint8Array[] = [];
       let offset = 0;
@@ -94,6 +98,7 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
         if (!body) return;
         await call("POST", "write", { handle, offset }, body);
         offset += body.byteLength;
+        if (body.byteLength === PART_BYTES && spare.length < 2) spare.push(body);
       };
       const queue = (): Promise<void> => (chain = chain.then(send));
       const refuseEnded = (): void => {
@@ -111,7 +116,7 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
             at += taken;
             if (filled < PART_BYTES) continue;
             full.push(part);
-            part = new Uint8Array(PART_BYTES);
+            part = fresh();
             filled = 0;
             before = inFlight;
             inFlight = queue();
