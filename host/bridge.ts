@@ -18,6 +18,8 @@ export interface BridgeRequest {
   method: string;
   headers: HeaderLine[];
   timeoutMs?: number;
+  /** Time for a new upstream connection to be made. */
+  connectTimeoutMs?: number;
 }
 
 export interface BridgeOptions {
@@ -57,7 +59,7 @@ function readBridgeRequest(header: string | string[] | undefined): { request: Br
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new BridgeProtocolError("x-tolvi-request must be an object");
   }
-  const { url, method, headers, timeoutMs } = value as Record<string, unknown>;
+  const { url, method, headers, timeoutMs, connectTimeoutMs } = value as Record<string, unknown>;
   if (typeof url !== "string") throw new BridgeProtocolError("url must be a text");
   let parsed: URL;
   try {
@@ -77,15 +79,16 @@ function readBridgeRequest(header: string | string[] | undefined): { request: Br
     if (typeof text !== "string" || !VALUE.test(text)) throw new BridgeProtocolError("a header value is not valid");
     lines.push([name, text]);
   }
-  if (timeoutMs !== undefined && timeoutMs !== null) {
+  for (const [name, limit] of [["timeoutMs", timeoutMs], ["connectTimeoutMs", connectTimeoutMs]] as const) {
     // JSON carries no NaN, but 1e999 reads as Infinity.
-    if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs < 0) {
-      throw new BridgeProtocolError("timeoutMs must be a finite number of milliseconds");
+    if (limit !== undefined && limit !== null && (typeof limit !== "number" || !Number.isFinite(limit) || limit < 0)) {
+      throw new BridgeProtocolError(`${name} must be a finite number of milliseconds`);
     }
   }
   // A longer limit than the client keeps is cut to it (a timer would overflow and fire at once).
   const request: BridgeRequest = { url, method, headers: lines };
   if (typeof timeoutMs === "number") request.timeoutMs = Math.min(timeoutMs, MAX_HEAD_TIMEOUT_MS);
+  if (typeof connectTimeoutMs === "number") request.connectTimeoutMs = Math.min(connectTimeoutMs, MAX_HEAD_TIMEOUT_MS);
   return { request, origin: parsed.origin };
 }
 
@@ -273,6 +276,7 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
         });
       },
       ...(request.timeoutMs !== undefined ? { headTimeoutMs: request.timeoutMs } : {}),
+      ...(request.connectTimeoutMs !== undefined ? { connectTimeoutMs: request.connectTimeoutMs } : {}),
     });
   } catch (error) {
     const failure = toTransportError(error);

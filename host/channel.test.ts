@@ -106,10 +106,11 @@ describe("the channels (/host/channel)", () => {
     }
   });
 
-  it('fails "install" of the updates channel with the host\'s message', async () => {
+  it('takes an "install" carrying the largest manifest, and answers "unavailable" without a release key', async () => {
     const p = await page();
-    const reply = await p.invoke("tolvi/updates", "install", { path: "/tmp/x.zip", sha256: "00", build: 9 });
-    expect(reply.error).toEqual({ code: "unavailable", message: "Установка обновлений ещё недоступна" });
+    const manifest = Buffer.alloc(65_536, 1).toString("base64");
+    const reply = await p.invoke("tolvi/updates", "install", { path: "/tmp/x.exe", sha256: "ab".repeat(32), build: 9, manifest });
+    expect(reply).toMatchObject({ result: "unavailable" });
   });
 
   it("answers bad frames with an error frame and keeps the connection", async () => {
@@ -136,7 +137,7 @@ describe("the channels (/host/channel)", () => {
   it("closes a connection that sends an oversized frame, and only that one", async () => {
     const big = await page();
     const other = await page();
-    big.sendRaw(JSON.stringify({ id: 1, channel: "tolvi/call-lifecycle", method: "ready", args: { pad: "x".repeat(70 * 1024) } }));
+    big.sendRaw(JSON.stringify({ id: 1, channel: "tolvi/call-lifecycle", method: "ready", args: { pad: "x".repeat(130 * 1024) } }));
     await waitFor(() => big.closed);
     expect(await other.invoke("tolvi/call-lifecycle", "ready")).toMatchObject({ result: null });
   });

@@ -10,7 +10,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../src/core/json.
 
 export const CALL_LIFECYCLE = "tolvi/call-lifecycle";
 export const UPDATES = "tolvi/updates";
-export const MAX_FRAME_BYTES = 64 * 1024;
+/** Room for the largest call: "install" carries a signed manifest of 64 KiB as base64 (87 384 characters). */
+export const MAX_FRAME_BYTES = 128 * 1024;
 
 export interface CallLifecycleState {
   /** A page said it is ready for host calls. */
@@ -54,11 +55,13 @@ export class ChannelHub {
     this.handlers.set(channel, (method, args) => handler(method, args));
   }
 
-  constructor(private readonly log: (line: string) => void) {
+  /** `install` answers "install" on "tolvi/updates"; without one that call is refused as unavailable. */
+  constructor(private readonly log: (line: string) => void, install: ((args: JsonValue) => Promise<JsonValue>) | null = null) {
     this.handlers.set(CALL_LIFECYCLE, (method, args, page) => this.callLifecycle(method, args, page));
-    this.handlers.set(UPDATES, (method) => {
-      if (method === "install") throw new HostChannelError("unavailable", "Установка обновлений ещё недоступна");
-      throw notImplemented(UPDATES, method);
+    this.handlers.set(UPDATES, (method, args) => {
+      if (method !== "install") throw notImplemented(UPDATES, method);
+      if (!install) throw new HostChannelError("unavailable", "Установка обновлений недоступна");
+      return install(args);
     });
   }
 

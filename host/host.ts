@@ -17,6 +17,7 @@ import { handleBridge } from "./bridge.ts";
 import { ChannelHub, type CallLifecycleState } from "./channel.ts";
 import { LINKS, linksHandler } from "./links.ts";
 import { HOST_FILES_PREFIX, HostFileService } from "./host_files.ts";
+import { Installer } from "./installer.ts";
 import { createNodeHttpClient } from "./http_client.ts";
 import { applySecurityHeaders, resolveClientRoot, serveStatic } from "./static.ts";
 
@@ -48,6 +49,15 @@ export interface StartHostOptions {
   storeKey?: Uint8Array | null;
   /** Record the addresses the page asks to open in this file instead of opening them (tests). */
   recordLaunches?: string | null;
+  /**
+   * The release-signing public key (base64 SPKI): handed to the page in /host/config and used by
+   * "install" to verify the manifest itself. Without it nothing is installed.
+   */
+  releaseKey?: string | null;
+  /** Outside Windows: the program "install" runs with the staged release's path. */
+  installer?: string | null;
+  /** Where "install" stages release files: a folder the page cannot write (beside the files folder when absent). */
+  stagingDir?: string | null;
   log?: (line: string) => void;
 }
 
@@ -203,12 +213,21 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const allowedOrigins = new Set([serverOrigin, updatesOrigin, ...(options.allowOrigins ?? []).map((o) => new URL(o).origin)]);
   const client = createNodeHttpClient({ ca: [...(options.ca ?? [])] });
   const bridge = { client, allowedOrigins, log };
-  const hub = new ChannelHub(log);
-  hub.handle(LINKS, linksHandler({ recordFile: options.recordLaunches ?? null }));
   const ownFilesDir = !options.filesDir;
   const filesDir = options.filesDir ?? (await mkdtemp(join(tmpdir(), "tolvi-host-files-")));
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   const files = new HostFileService(filesDir);
+  const releaseKey = options.releaseKey ?? null;
+  const installer = new Installer({
+    files: files.files,
+    stagingDir: options.stagingDir ?? `${filesDir}.staged`,
+    releaseKey,
+    updatesOrigin,
+    installer: options.installer ?? null,
+    log,
+  });
+  const hub = new ChannelHub(log, (args) => installer.install(args));
+  hub.handle(LINKS, linksHandler({ recordFile: options.recordLaunches ?? null }));
 
   // The host's own Host values and origins, filled in once the port is known (no request comes
   // before that).
@@ -267,7 +286,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       return;
     }
     if (path === "/host/config" && req.method === "GET") {
-      const body = JSON.stringify({ serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD, ...(storeKey ? { storeKey } : {}) });
+      const body = JSON.stringify({
+        serverOrigin, updatesOrigin, version: CLIENT_VERSION, build: CLIENT_BUILD, ...(storeKey ? { storeKey } : {}), ...(releaseKey ? { releaseKey } : {}),
+      });
       res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
       res.end(body);
       return;
@@ -343,6 +364,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       }).then(async () => {
         await files.close();
         if (ownFilesDir) await rm(filesDir, { recursive: true, force: true });
+        if (ownFilesDir && !options.stagingDir) await rm(`${filesDir}.staged`, { recursive: true, force: true });
       });
       return closing;
     },

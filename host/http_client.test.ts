@@ -261,6 +261,17 @@ describe("createNodeHttpClient: failures", () => {
     await waitFor(() => stalled[before]?.closed === true);
   });
 
+  it("a TLS handshake that does not finish in the connect time fails with timeout; a quick one is not cut", async () => {
+    const before = stalled.length;
+    const started = client().send({ method: "GET", url: `${stall.origin.replace("http:", "https:")}/`, headers: [], connectTimeoutMs: 100 });
+    expect((await failure(started)).kind).toBe("timeout");
+    await waitFor(() => stalled[before]?.closed === true);
+
+    const server = await upstream((_req, res) => setTimeout(() => res.end("late"), 300), cert);
+    const response = await client([cert.cert]).send({ method: "GET", url: `${server.origin}/`, headers: [], connectTimeoutMs: 100 });
+    expect(await readText(response.body)).toBe("late");
+  });
+
   it("trusts a certificate given in `ca`", async () => {
     const server = await upstream((_req, res) => res.end("trusted"), cert);
     const response = await client([cert.cert]).send({ method: "GET", url: `${server.origin}/`, headers: [] });

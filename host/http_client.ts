@@ -7,6 +7,7 @@
  */
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
 import {
   HttpHeaders,
   HttpTransportError,
@@ -160,8 +161,9 @@ class Exchange {
     this.abort = this.end.bind(this, "aborted");
   }
 
-  start(headLimit: number | null, body: WriteBody, progress: NodeHttpRequest["onUploadProgress"], total: number): void {
+  start(headLimit: number | null, body: WriteBody, progress: NodeHttpRequest["onUploadProgress"], total: number, connectLimit: number | null = null): void {
     const req = this.req;
+    if (connectLimit !== null) req.once("socket", (socket) => this.limitConnect(socket, connectLimit));
     this.open.add(this.abort);
     this.signal?.addEventListener("abort", this.abort, { once: true });
     // Before the head only: once it is here, the response's own events tell how the body
@@ -181,6 +183,15 @@ class Exchange {
       this.fail(this.failure);
       req.destroy(this.failure);
     });
+  }
+
+  /** A new connection must be made (and, over TLS, its handshake done) within `ms`; a reused one is. */
+  private limitConnect(socket: net.Socket, ms: number): void {
+    if (!socket.connecting) return;
+    const timer = setTimeout(() => this.end("timeout"), ms);
+    const done = (): void => clearTimeout(timer);
+    socket.once("encrypted" in socket ? "secureConnect" : "connect", done);
+    socket.once("close", done);
   }
 
   private finish(): void {
@@ -384,6 +395,16 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
         }
       }
 
+      let connectLimit: number | null = null;
+      if (request.connectTimeoutMs !== undefined && request.connectTimeoutMs !== null) {
+        try {
+          connectLimit = boundedTimeLimit(request.connectTimeoutMs);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+      }
+
       const body = typeof request.body === "string" ? new TextEncoder().encode(request.body) : request.body;
       const ownLength = body instanceof Uint8Array ? body.byteLength : body instanceof Blob ? body.size : null;
       const total = declaredLength(request.headers) ?? ownLength ?? 0;
@@ -402,7 +423,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       (req as http.ClientRequest & { strictContentLength: boolean }).strictContentLength = true;
       const exchange = new Exchange(req, request.signal, open, resolve, reject);
       request.abortable?.(exchange.abort);
-      exchange.start(headLimit, body, request.onUploadProgress, total);
+      exchange.start(headLimit, body, request.onUploadProgress, total, connectLimit);
     });
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createPrivateKey, createPublicKey, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { createServer, type AddressInfo } from "node:net";
@@ -53,8 +53,11 @@ describe("host/main.ts", () => {
       expect(run.stdout().match(/TOLVI ready:/g)).toHaveLength(1);
 
       const config = await rawRequest(port, "/host/config", { headers: { "x-tolvi-token": token } });
-      const { serverOrigin } = JSON.parse(config.body) as { serverOrigin: string };
+      const { serverOrigin, releaseKey } = JSON.parse(config.body) as { serverOrigin: string; releaseKey: string };
       expect(serverOrigin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      // The loopback server's own release key is the one the page is told to trust.
+      const signing = createPrivateKey(readFileSync(join(data.path, "server", "release-signing-key.pem"), "utf8"));
+      expect(releaseKey).toBe(createPublicKey(signing).export({ type: "spki", format: "der" }).toString("base64"));
 
       // The loopback server's certificate is trusted: a request through the bridge reaches it.
       const request = encodeURIComponent(JSON.stringify({ url: `${serverOrigin}/api/me`, method: "GET", headers: [] }));
@@ -78,6 +81,7 @@ describe("host/main.ts", () => {
     [["--port", "nope"], /--port: "nope" is not a port number/],
     [["--server", "http://example.com"], /plain http is allowed only for a loopback host/],
     [["--wat"], /unknown option "--wat"/],
+    [["--release-key", "bm90IGEga2V5"], /--release-key: neither a key nor a readable file/],
   ])("refuses %j with a clear message and exit code 2", async (args, message) => {
     const run = start(args);
     expect(await run.exited).toBe(2);

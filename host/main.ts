@@ -10,7 +10,9 @@
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createPublicKey } from "node:crypto";
 import { startServer } from "../server/index.ts";
+import { ensureReleaseKey } from "../server/releases.ts";
 import { handleStopSignals } from "../server/signals.ts";
 import { buildClient, clientNeedsBuild } from "./build.ts";
 import { startHost, type RunningHost } from "./host.ts";
@@ -58,6 +60,31 @@ function readCa(path: string): string {
 }
 
 /**
+ * The release-signing public key of --release-key: the base64 SPKI of a P-256 key, given as it
+ * is or in a file (as scripts/sign-release.ts --generate-key writes it).
+ */
+function readReleaseKey(value: string): string {
+  let text = value.trim();
+  if (!/^[A-Za-z0-9+/]{122}==$/.test(text)) {
+    try {
+      text = readFileSync(value, "utf8").trim();
+    } catch (error) {
+      throw new Error(`--release-key: neither a key nor a readable file (${(error as NodeJS.ErrnoException).code ?? "error"})`, { cause: error });
+    }
+  }
+  let key;
+  try {
+    key = createPublicKey({ key: Buffer.from(text, "base64"), format: "der", type: "spki" });
+  } catch {
+    throw new Error("--release-key: not the base64 SubjectPublicKeyInfo of a public key");
+  }
+  if (!/^[A-Za-z0-9+/]{122}==$/.test(text) || key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
+    throw new Error("--release-key: the release-signing key must be a P-256 public key");
+  }
+  return text;
+}
+
+/**
  * Like Promise.all, but settles only once every promise has: a failure is thrown after the
  * others finished, so nothing is still starting while the stop runs.
  */
@@ -92,6 +119,12 @@ async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const ca = options.caFiles.map(readCa);
+  let releaseKey: string | null = null;
+  try {
+    if (options.releaseKey !== null) releaseKey = readReleaseKey(options.releaseKey);
+  } catch (error) {
+    fatal((error as Error).message, 2);
+  }
 
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   let host: RunningHost | null = null;
@@ -134,6 +167,8 @@ async function main(): Promise<void> {
     if (started) {
       serverOrigin = started.url;
       if (started.certPath) ca.push(readFileSync(started.certPath, "utf8"));
+      // The loopback server signs its releases with its own development key.
+      releaseKey ??= (await ensureReleaseKey(started.dataDir)).publicKeySpkiBase64;
     }
     if (!serverOrigin) throw new Error("no server to talk to");
     host = await startHost({
@@ -146,6 +181,9 @@ async function main(): Promise<void> {
       ca,
       storeKey,
       recordLaunches: options.recordLaunches,
+      releaseKey,
+      installer: options.installer,
+      stagingDir: join(dataDir, "staged-updates"),
     });
   } catch (error) {
     console.error(`TOLVI host: ${(error as Error).message}`);

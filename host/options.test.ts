@@ -12,6 +12,8 @@ const defaults: HostOptions = {
   updates: null,
   clientDir: null,
   recordLaunches: null,
+  releaseKey: null,
+  installer: null,
 };
 
 describe("parseOptions", () => {
@@ -32,6 +34,7 @@ describe("parseOptions", () => {
     ],
     ["the update feed", ["--updates", "https://updates.example"], { updates: "https://updates.example" }],
     ["a launch record (tests)", ["--record-launches", "/tmp/launches.jsonl"], { recordLaunches: "/tmp/launches.jsonl" }],
+    ["a release key and an installer", ["--release-key", "key.txt", "--installer=/usr/local/bin/install-tolvi"], { releaseKey: "key.txt", installer: "/usr/local/bin/install-tolvi" }],
   ])("%s", (_name, argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ...defaults, ...expected });
   });

@@ -2,6 +2,7 @@
  * The host's command line:
  *   [--server URL] [--port N] [--server-port N] [--data DIR] [--no-open]
  *   [--allow-origin URL]... [--ca FILE]... [--updates URL] [--client DIR]
+ *   [--release-key KEY|FILE] [--installer PROGRAM]
  * Both "--flag value" and "--flag=value" are accepted.
  */
 
@@ -26,6 +27,13 @@ export interface HostOptions {
   clientDir: string | null;
   /** Test option: addresses the page asks to open are appended to this file instead. */
   recordLaunches: string | null;
+  /**
+   * The release-signing public key (base64 SPKI), or a file holding it; null: the loopback
+   * server's key when the host starts that server, else none (no update is then installed).
+   */
+  releaseKey: string | null;
+  /** Outside Windows: the program that installs a staged release, given its path. */
+  installer: string | null;
 }
 
 export const DEFAULT_PORT = 5180;
@@ -42,7 +50,7 @@ export class OptionsError extends Error {
 export const USAGE =
   "usage: npm start -- [--server URL] [--port N] [--server-port N] [--data DIR] [--no-open]\n" +
   "                    [--allow-origin URL]... [--ca FILE]... [--updates URL] [--client DIR]\n" +
-  "                    [--record-launches FILE]";
+  "                    [--record-launches FILE] [--release-key KEY|FILE] [--installer PROGRAM]";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -82,7 +90,7 @@ function nonEmpty(flag: string, text: string): string {
   return text;
 }
 
-const VALUE_FLAGS = new Set(["--server", "--port", "--server-port", "--data", "--allow-origin", "--ca", "--updates", "--client", "--record-launches"]);
+const VALUE_FLAGS = new Set(["--server", "--port", "--server-port", "--data", "--allow-origin", "--ca", "--updates", "--client", "--record-launches", "--release-key", "--installer"]);
 
 /** Parses the arguments after the script name. Throws `OptionsError` with a readable message. */
 export function parseOptions(argv: readonly string[]): HostOptions {
@@ -97,6 +105,8 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     updates: null,
     clientDir: null,
     recordLaunches: null,
+    releaseKey: null,
+    installer: null,
   };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
@@ -147,6 +157,12 @@ export function parseOptions(argv: readonly string[]): HostOptions {
         break;
       case "--record-launches":
         options.recordLaunches = nonEmpty(flag, value);
+        break;
+      case "--release-key":
+        options.releaseKey = nonEmpty(flag, value);
+        break;
+      case "--installer":
+        options.installer = nonEmpty(flag, value);
         break;
     }
   }

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureReleaseKey, handleReleaseRequest } from "./releases.ts";
+import { ensureReleaseKey, handleReleaseRequest, releasePaceOf } from "./releases.ts";
 
 let dataDir = "";
 let outside = "";
@@ -122,5 +122,34 @@ describe("ensureReleaseKey", () => {
     await writeFile(join(dir, "release-signing-key.pem"), "garbage");
     await expect(ensureReleaseKey(dir)).rejects.toThrow(/not a readable PEM key/);
     expect(await readFile(join(dir, "release-signing-key.pem"), "utf8")).toBe("garbage");
+  });
+});
+
+describe("paced release files (browser tests)", () => {
+  it("reads the pace from its text form", () => {
+    expect([releasePaceOf("65536:20"), releasePaceOf(" 1:0 "), releasePaceOf(undefined), releasePaceOf("0:5"), releasePaceOf("fast"), releasePaceOf("1:2:3")])
+      .toEqual([{ bytes: 65536, ms: 20 }, { bytes: 1, ms: 0 }, null, null, null, null]);
+  });
+
+  it("sends the file whole in parts at the pace, and the manifest at once", async () => {
+    const paced = createServer((req, res) => void handleReleaseRequest(req, res, { dataDir, pace: { bytes: 100_000, ms: 30 } }));
+    await new Promise<void>((resolve) => paced.listen(0, "127.0.0.1", resolve));
+    const pacedPort = (paced.address() as AddressInfo).port;
+    const fetchParts = (path: string) => new Promise<{ body: Buffer; parts: number }>((resolve, reject) => {
+      request({ host: "127.0.0.1", port: pacedPort, path }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ body: Buffer.concat(chunks), parts: chunks.length }));
+      }).on("error", reject).end();
+    });
+    try {
+      const file = await fetchParts("/releases/native/0.4.2-9/TOLVI-0.4.2-9-Android.apk");
+      expect(file.body.equals(Buffer.alloc(300_000, 7))).toBe(true);
+      expect(file.parts).toBeGreaterThanOrEqual(3);
+      const manifest = await fetchParts("/releases/native/stable.json");
+      expect(manifest.body.toString()).toBe('{"algorithm":"ECDSA-P256-SHA256"}');
+    } finally {
+      await new Promise((resolve) => paced.close(resolve));
+    }
   });
 });

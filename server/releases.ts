@@ -113,11 +113,82 @@ function segmentsOf(pathname: string): string[] | null {
   return decoded;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Test option: a paced release file
+
+/** Release files (not the manifest) go out `bytes` at a time, one part every `ms` milliseconds. */
+export interface ReleasePace {
+  bytes: number;
+  ms: number;
+}
+
+export const PACE_ENV = "TOLVI_TEST_RELEASE_PACE";
+
+/** The pace named by TOLVI_TEST_RELEASE_PACE ("BYTES:MS"), or null (the files go at full speed). */
+export function releasePaceOf(text: string | undefined = process.env[PACE_ENV]): ReleasePace | null {
+  const match = /^(\d{1,9}):(\d{1,6})$/.exec(text?.trim() ?? "");
+  if (!match) return null;
+  const bytes = Number(match[1]);
+  return bytes > 0 ? { bytes, ms: Number(match[2]) } : null;
+}
+
+/** One paced transfer as the browser tests see it: how much went out, and whether it is still open. */
+interface Transfer {
+  path: string;
+  size: number;
+  sent: number;
+  open: boolean;
+}
+
+const transfers: Transfer[] = [];
+
+/**
+ * GET /api/testing/release-transfers (only while files are paced): the paced transfers so far,
+ * so a test can tell that a cancelled download closed its connection.
+ */
+export async function handleReleaseTransfers(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if ((req.url ?? "").split("?", 1)[0] !== "/api/testing/release-transfers" || releasePaceOf() === null) return false;
+  const body = JSON.stringify({ transfers });
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store" });
+  res.end(body);
+  return true;
+}
+
+/** Sends the file part by part at the pace; stops when the peer goes away. */
+async function sendPaced(file: string, size: number, res: ServerResponse, headers: Record<string, string>, pace: ReleasePace, path: string): Promise<void> {
+  const transfer: Transfer = { path, size, sent: 0, open: true };
+  transfers.push(transfer);
+  if (transfers.length > 100) transfers.shift();
+  const stream = createReadStream(file, { highWaterMark: pace.bytes });
+  let gone = false;
+  res.once("close", () => {
+    gone = true;
+    transfer.open = false;
+    stream.destroy();
+  });
+  try {
+    res.writeHead(200, headers);
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (gone) break;
+      if (!res.write(chunk)) await new Promise((resolve) => { res.once("drain", resolve); res.once("close", resolve); });
+      transfer.sent += chunk.length;
+      await new Promise((resolve) => setTimeout(resolve, pace.ms));
+    }
+    if (!gone) res.end();
+  } catch {
+    res.destroy();
+  }
+}
+
 /**
  * Serves GET and HEAD of "/releases/native/…" from `<dataDir>/releases/`; answers false for any
  * other path so the caller can route it. Missing files get a 404 with a Russian JSON error.
  */
-export async function handleReleaseRequest(req: IncomingMessage, res: ServerResponse, options: { dataDir: string }): Promise<boolean> {
+export async function handleReleaseRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: { dataDir: string; pace?: ReleasePace | null },
+): Promise<boolean> {
   // The raw path, not a normalised one: "/releases/native/../x" must be refused here, not
   // quietly turned into another path.
   const pathname = (req.url ?? "/").split(/[?#]/, 1)[0]!;
@@ -158,6 +229,11 @@ export async function handleReleaseRequest(req: IncomingMessage, res: ServerResp
   if (req.method === "HEAD") {
     res.writeHead(200, headers);
     res.end();
+    return true;
+  }
+  const pace = options.pace === undefined ? releasePaceOf() : options.pace;
+  if (pace !== null && !file.endsWith(".json")) {
+    await sendPaced(file, size, res, headers, pace, pathname);
     return true;
   }
   await new Promise<void>((resolve) => {

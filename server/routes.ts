@@ -13,7 +13,7 @@ import type { ServerContext } from "./context.ts";
 import { Router, type Handler } from "./http.ts";
 import { mediaHandlers } from "./media/index.ts";
 import { blockingHandlers, contactHandlers } from "./people/index.ts";
-import { handleReleaseRequest } from "./releases.ts";
+import { handleReleaseRequest, handleReleaseTransfers } from "./releases.ts";
 import { secretChatHandlers } from "./secret_chats/index.ts";
 import { stickerHandlers, stickerTestHooks, testHooksEnabled } from "./stickers/index.ts";
 import { storyHandlers, storyTestHooks } from "./stories/index.ts";
@@ -184,6 +184,8 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
 export function rawEndpoints(ctx: ServerContext): RawEndpoint[] {
   return [
     { method: "GET", path: "/releases/native/…", access: "anyone", handle: (req, res) => handleReleaseRequest(req, res, { dataDir: ctx.dataDir }) },
+    // Browser tests only, while release files are paced: the paced transfers and whether each is still open
+    { method: "GET", path: "/api/testing/release-transfers", access: "anyone", handle: handleReleaseTransfers },
   ];
 }
 

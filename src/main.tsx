@@ -16,12 +16,13 @@ import { TolviApi } from "./core/api/index.ts";
 import { configureBuildSettings } from "./core/build_settings.ts";
 import { TolviController } from "./core/controller/index.ts";
 import { TolviCalls } from "./core/calls/index.ts";
+import { UpdateTransport } from "./core/updates/index.ts";
 import { NativeCallMedia } from "./core/rtc_media.ts";
 import { CallOverlay } from "./ui/calls/index.tsx";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
-  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "./platform/browser/index.ts";
 import {
@@ -82,7 +83,8 @@ async function start(container: HTMLElement): Promise<void> {
     return;
   }
   try {
-    configureBuildSettings({ serverOrigin: config.serverOrigin });
+    // The release key is the host's: it verifies every release again before installing it.
+    configureBuildSettings({ serverOrigin: config.serverOrigin, releasePublicKey: config.releaseKey });
   } catch {
     showProblem(root, "Системная часть приложения вернула неверные настройки");
     return;
@@ -117,7 +119,8 @@ async function start(container: HTMLElement): Promise<void> {
   if (!callsOf) throw new Error("the controller made no calls part");
   const lifecycle = new AppLifecycle();
   lifecycle.attach(browserLifecycleSource());
-  const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator(), {
+  const preferences = createPreferences();
+  const services = new NativeServices(controller, preferences, lifecycle, new TolviNavigator(), {
     channel,
     endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()),
   });
@@ -132,6 +135,16 @@ async function start(container: HTMLElement): Promise<void> {
   performance.mark("tolvi:services");
   const media = new MediaLoader(createBridgeHttpClient(token), () => api.mediaHeaders, { resize: resizeInPage });
   services.navigator.attachHistory(browserHistory());
+
+  // The updater downloads into the host's files, so the host's installer can open the release.
+  const hostFiles = createHostFiles(token);
+  const updates = {
+    controller,
+    options: {
+      channel, calls: callsOf, files: hostFiles, preferences,
+      transport: new UpdateTransport(() => createBridgeHttpClient(token), hostFiles),
+    },
+  };
 
   // 6. The application.
   root.render(
@@ -153,6 +166,7 @@ async function start(container: HTMLElement): Promise<void> {
             />
           )}
           overlay={<CallOverlay calls={callsOf} api={api} />}
+          updates={updates}
         />
       </MediaLoaderContext.Provider>
     </StrictMode>,

@@ -8,5 +8,6 @@ test("host channel calls reach the host and its failures come back", async ({ ha
   const install = await harness.evaluate(() =>
     window.tolviHarness.invoke("tolvi/updates", "install", { path: "/tmp/x", sha256: "00", build: 9 }),
   );
-  expect(install).toEqual({ error: "unavailable", message: "Установка обновлений ещё недоступна" });
+  // This host was given no installer program: nothing can be installed here.
+  expect(install).toEqual({ value: "unavailable" });
 });

@@ -25,6 +25,11 @@ export interface HttpRequest {
    * aborted and the call fails with kind "timeout". Without it the client waits as long as needed.
    */
   headTimeoutMs?: number;
+  /**
+   * Time allowed for the connection to the server to be made (TCP and TLS); when exceeded the
+   * call fails with kind "timeout". A reused kept-alive connection needs none.
+   */
+  connectTimeoutMs?: number;
   /** The request may outlive the page (a small text body sent while the page closes). */
   keepalive?: boolean;
   /** Called as the body is handed to the connection: bytes sent so far and the total. */

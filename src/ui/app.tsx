@@ -5,8 +5,10 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Person } from "../core/models.ts";
+import { AppUpdates, type AppUpdatesOptions, type UpdatesController } from "../platform/app_updates.ts";
 import type { AppLifecycleState, NativeServices } from "../platform/native_services.ts";
 import { type AccountController, LoginScreen } from "./account/index.tsx";
+import { showUpdateDialog } from "./update_dialog.tsx";
 import {
   applySystemBars, FilledButton, GButton, NavigatorContext, NavigatorOutlet, NoticeBanner, ProgressRing, THEME_ANIMATION_MS, ThemeContext,
   tolviTheme, type TolviNavigator, useTopics,
@@ -34,11 +36,21 @@ export interface TolviApplicationProps {
   renderHome?: (light: boolean, setTheme: (light: boolean) => void) => ReactNode;
   /** Stacked above every screen and route (the call screen). */
   overlay?: ReactNode;
+  /** What the updater needs; with it the application runs `AppUpdates` for as long as it is shown. */
+  updates?: { controller: UpdatesController; options: Omit<AppUpdatesOptions<TolviNavigator>, "showDialog"> };
 }
 
-export function TolviApplication({ controller, services, renderHome, overlay }: TolviApplicationProps) {
+export function TolviApplication({ controller, services, renderHome, overlay, updates }: TolviApplicationProps) {
   const [light, setLight] = useState(services.light);
   const started = useRef(false);
+
+  // The updater: automatic checks, the manual check of the settings and the update dialog.
+  useEffect(() => {
+    if (!updates) return;
+    const app = new AppUpdates(updates.controller, services, { ...updates.options, showDialog: showUpdateDialog });
+    app.start();
+    return () => app.dispose();
+  }, [updates, services]);
 
   // Lifecycle: back in the foreground refreshes; any other state writes the local state now.
   useEffect(() => {

@@ -10,9 +10,10 @@ import { buildSettings, type BuildSettings } from "../build_settings.ts";
 import { ChangeNotifier } from "../notifier.ts";
 import type { Preferences } from "../ports.ts";
 
-import { NativeRelease, UpdateError, UpdatePhase, verifyReleaseEnvelope } from "./manifest.ts";
+import { NativeRelease, UpdateCancelled, UpdateError, UpdatePhase, verifyReleaseEnvelope } from "./manifest.ts";
 
 export * from "./manifest.ts";
+export * from "./transport.ts";
 
 const HOUR_MS = 3_600_000;
 
@@ -44,10 +45,12 @@ export class UpdateCancellation {
   }
 }
 
-/** Where the updater gets the manifest from (the hardened HTTP transport in the app). */
+/** Where the updater gets the manifest and the release file from (`UpdateTransport` in the app). */
 export interface UpdateFeed {
   /** The manifest bytes, at most 65 536. Failures are `UpdateError`s with their own messages. */
   manifest(): Promise<Uint8Array>;
+  /** Downloads and checks the release file in `directory`; answers its path. */
+  download(release: NativeRelease, directory: string, cancellation: UpdateCancellation, onProgress: (received: number, total: number) => void): Promise<string>;
 }
 
 export const REVISION_KEY = "tolvi.updates.revision";
@@ -76,6 +79,7 @@ export class TolviUpdates extends ChangeNotifier {
   private _phase: UpdatePhase = UpdatePhase.idle;
   private _error: string | null = null;
   private _release: NativeRelease | null = null;
+  private _manifest: Uint8Array | null = null;
   private _file: string | null = null;
   private _progress = 0;
   private _lastCheck: number | null = null;
@@ -96,6 +100,8 @@ export class TolviUpdates extends ChangeNotifier {
   /** The message of the last failure. */
   get error(): string | null { return this._error; }
   get release(): NativeRelease | null { return this._release; }
+  /** The signed manifest bytes `release` was verified from (the installer verifies them again). */
+  get manifest(): Uint8Array | null { return this._manifest; }
   /** The path of the downloaded and checked release file. */
   get file(): string | null { return this._file; }
   /** Download progress, 0 to 1. */
@@ -134,6 +140,7 @@ export class TolviUpdates extends ChangeNotifier {
       if (this.disposed) return false;
       this._lastCheck = Date.now();
       this._release = result;
+      this._manifest = result === null ? null : manifest;
       this._file = null;
       if (result === null) {
         this._phase = UpdatePhase.current;
@@ -159,6 +166,39 @@ export class TolviUpdates extends ChangeNotifier {
     await this._preferences.write(LATER_KEY_PREFIX + release.build, Date.now() + LATER_MS);
   }
 
+  /**
+   * Downloads the held release into `directory`: `downloading`, then `ready` with the checked
+   * file, or back to `available` (with the failure in `error`, none after a cancel).
+   */
+  async download(directory: string): Promise<void> {
+    const release = this._release;
+    if (release === null || this._cancellation !== null || this.disposed) return;
+    const cancellation = new UpdateCancellation();
+    this._cancellation = cancellation;
+    this._phase = UpdatePhase.downloading;
+    this._progress = 0;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const file = await this.transport.download(release, directory, cancellation, (received, total) => {
+        this._progress = total > 0 ? Math.min(1, received / total) : 0;
+        this.notifyListeners();
+      });
+      if (!this.disposed) {
+        this._file = file;
+        this._phase = UpdatePhase.ready;
+      }
+    } catch (error) {
+      this._phase = UpdatePhase.available;
+      if (!(error instanceof UpdateCancelled)) {
+        this._error = error instanceof UpdateError ? error.message : "Не удалось скачать обновление";
+      }
+    } finally {
+      this._cancellation = null;
+      this.notifyListeners();
+    }
+  }
+
   /** Cancels the running download, if any. */
   cancelDownload(): void {
     this._cancellation?.cancel();
@@ -171,4 +211,4 @@ export class TolviUpdates extends ChangeNotifier {
 }
 
 // The rest of the folder's face: what other folders use of its files.
-export { hexDigest, NativeRelease, UpdateError, verifyUpdateFile } from "./manifest.ts";
+export { hexDigest, NativeRelease, UpdateCancelled, UpdateError, verifyUpdateFile } from "./manifest.ts";

@@ -10,6 +10,7 @@ import {
   REVISION_KEY,
   TolviUpdates,
   UpdateCancellation,
+  UpdateCancelled,
   UpdateError,
   UpdatePhase,
   verifyUpdateFile,
@@ -30,6 +31,13 @@ class TestFeed implements UpdateFeed {
   manifest(): Promise<Uint8Array> {
     this.fetches += 1;
     return this.next();
+  }
+  /** The download: reports the given progress steps, then does what `finish` says. */
+  steps: number[] = [0.5, 1];
+  finish: (cancellation: UpdateCancellation) => Promise<string> = async () => "/tmp/tolvi-updates/TOLVI-0.4.2-9-Windows-Setup.exe";
+  async download(release: NativeRelease, _directory: string, cancellation: UpdateCancellation, onProgress: (received: number, total: number) => void): Promise<string> {
+    for (const step of this.steps) onProgress(release.bytes * step, release.bytes);
+    return this.finish(cancellation);
   }
 }
 
@@ -161,6 +169,65 @@ describe("TolviUpdates", () => {
     expect(preferences.getInt(REVISION_KEY)).toBeNull();
     expect(await updates.check(true)).toBe(false);
     expect(feed.fetches).toBe(1);
+  });
+});
+
+describe("TolviUpdates.download", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("goes through downloading with its progress to ready, and refuses checks meanwhile", async () => {
+    const { updates, feed } = setup();
+    await updates.check();
+    let finish!: () => void;
+    feed.finish = () => new Promise((resolve) => { finish = () => resolve("/tmp/tolvi-updates/x.exe"); });
+    const seen: Array<[string, number]> = [];
+    updates.addListener(() => seen.push([updates.phase, updates.progress]));
+    const download = updates.download("/tmp/tolvi-updates");
+    expect(await updates.check(true)).toBe(false);
+    void updates.download("/tmp/tolvi-updates"); // a second download while one runs does nothing
+    finish();
+    await download;
+    expect(seen).toEqual([["downloading", 0], ["downloading", 0.5], ["downloading", 1], ["ready", 1]]);
+    expect(updates).toMatchObject({ phase: "ready", file: "/tmp/tolvi-updates/x.exe", error: null });
+    expect(feed.fetches).toBe(1);
+  });
+
+  it.each([
+    ["an updater failure keeps its message", async () => { throw new UpdateError("Сервер прислал лишние данные"); }, "Сервер прислал лишние данные"],
+    ["any other failure gets the general text", async () => { throw new TypeError("boom"); }, "Не удалось скачать обновление"],
+    ["a cancel sets no error", async (token: UpdateCancellation) => { token.cancel(); throw new UpdateCancelled(); }, null],
+  ])("returns to available: %s", async (_name, finish, error) => {
+    const { updates, feed } = setup();
+    await updates.check();
+    feed.finish = finish;
+    await updates.download("/tmp/tolvi-updates");
+    expect(updates).toMatchObject({ phase: "available", error, file: null });
+    expect(await updates.check(true)).toBe(true); // the token is gone: checks run again
+  });
+
+  it("cancelDownload and dispose cancel the running download", async () => {
+    const { updates, feed } = setup();
+    await updates.check();
+    feed.finish = (token) => new Promise((_, reject) => token.listen(() => reject(new UpdateCancelled())));
+    const download = updates.download("/tmp/tolvi-updates");
+    updates.cancelDownload();
+    await download;
+    expect(updates).toMatchObject({ phase: "available", error: null });
+    const again = updates.download("/tmp/tolvi-updates");
+    updates.dispose();
+    await again;
+    expect(updates.file).toBeNull();
+  });
+
+  it("does nothing without a release", async () => {
+    const { updates, phases } = setup();
+    await updates.download("/tmp/tolvi-updates");
+    expect(phases).toEqual([]);
   });
 });
 

@@ -41,13 +41,15 @@ export function bridgeRequestHeaders(token: string, request: HttpRequest): Recor
   if (body instanceof Blob && !lines.some(([name]) => name.toLowerCase() === "content-length")) {
     lines.push(["content-length", String(body.size)]);
   }
-  const meta: { url: string; method: string; headers: HeaderLine[]; timeoutMs?: number } = {
+  const meta: { url: string; method: string; headers: HeaderLine[]; timeoutMs?: number; connectTimeoutMs?: number } = {
     url: request.url,
     method: request.method,
     headers: lines,
   };
   const limit = headTimeLimit(request);
   if (limit !== undefined) meta.timeoutMs = limit;
+  const connect = headTimeLimit({ headTimeoutMs: request.connectTimeoutMs });
+  if (connect !== undefined) meta.connectTimeoutMs = connect;
   return { [TOKEN_HEADER]: token, [REQUEST_HEADER]: encodeURIComponent(JSON.stringify(meta)) };
 }
 

@@ -75,25 +75,30 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
     async openWrite(path): Promise<FileSink> {
       const { handle } = await json("POST", "open", { path });
       if (typeof handle !== "string") throw new HostFilesError("host", "Системная часть приложения вернула неверный ответ");
-      let parts: Uint8Array[] = [];
-      let gathered = 0;
+      // Writes are copied into parts of PART_BYTES (the caller may reuse its buffer once a write
+      // returns); each full part is one request to the host.
+      // Sent parts come back for the next ones: a long write reuses two buffers instead of
+      // leaving one behind for the garbage collector every part.
+      const spare: Uint8Array[] = [];
+      const fresh = (): Uint8Array => spare.pop() ?? new Uint8Array(PART_BYTES);
+      let part = fresh();
+      let filled = 0;
+      const full: Uint8Array[] = [];
       let offset = 0;
       let ended = false;
       // Parts go out one after another even when writes are not awaited; a failed part fails
       // every later write and the close.
       let chain: Promise<void> = Promise.resolve();
+      let inFlight: Promise<void> = Promise.resolve();
       const send = async (): Promise<void> => {
-        if (gathered === 0) return;
-        const body = new Uint8Array(gathered);
-        let at = 0;
-        for (const part of parts) {
-          body.set(part, at);
-          at += part.byteLength;
-        }
-        parts = [];
-        gathered = 0;
+        // A buffer, not a Blob: the browser would upload a Blob faster, but a Blob's storage is
+        // freed only once the page's garbage collector gets to it, and a long write of Blobs runs
+        // out of the browser's Blob memory.
+        const body = full.shift();
+        if (!body) return;
         await call("POST", "write", { handle, offset }, body);
         offset += body.byteLength;
+        if (body.byteLength === PART_BYTES && spare.length < 2) spare.push(body);
       };
       const queue = (): Promise<void> => (chain = chain.then(send));
       const refuseEnded = (): void => {
@@ -102,15 +107,28 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
       return {
         async write(chunk) {
           refuseEnded();
-          // The caller may reuse its buffer once the write returns: keep a copy.
-          parts.push(chunk.slice());
-          gathered += chunk.byteLength;
-          if (gathered >= PART_BYTES) await queue();
+          // Copied at once and in call order, also when writes are not awaited.
+          let before = inFlight;
+          for (let at = 0; at < chunk.byteLength; ) {
+            const taken = Math.min(chunk.byteLength - at, PART_BYTES - filled);
+            part.set(chunk.subarray(at, at + taken), filled);
+            filled += taken;
+            at += taken;
+            if (filled < PART_BYTES) continue;
+            full.push(part);
+            part = fresh();
+            filled = 0;
+            before = inFlight;
+            inFlight = queue();
+          }
+          // One part may go out while the next is gathered; a writer further ahead waits.
+          if (before !== inFlight) await before;
         },
         async close() {
           refuseEnded();
           ended = true;
           try {
+            if (filled > 0) full.push(part.subarray(0, filled));
             await queue();
             await call("POST", "close", { handle });
           } catch (error) {
@@ -122,8 +140,8 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
         async abort() {
           if (ended) return;
           ended = true;
-          parts = [];
-          gathered = 0;
+          full.length = 0;
+          filled = 0;
           await chain.catch(() => {});
           await call("POST", "abort", { handle }).catch(() => {});
         },

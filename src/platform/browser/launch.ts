@@ -12,6 +12,8 @@ export interface HostConfig {
   build: number;
   /** The secure store's wrapping key (base64url); null when the host has none to give. */
   storeKey: string | null;
+  /** The release-signing public key (base64 SPKI) the host verifies releases with; null: none. */
+  releaseKey: string | null;
 }
 
 /** Header that carries the launch token on every request to the host. */
@@ -92,7 +94,8 @@ export async function loadHostConfig(token: string, endpoint = "/host/config"): 
     typeof value.updatesOrigin !== "string" ||
     typeof value.version !== "string" ||
     typeof value.build !== "number" ||
-    (value.storeKey !== undefined && typeof value.storeKey !== "string")
+    (value.storeKey !== undefined && typeof value.storeKey !== "string") ||
+    (value.releaseKey !== undefined && typeof value.releaseKey !== "string")
   ) {
     throw new HostConfigError("Системная часть приложения вернула неверные настройки");
   }
@@ -102,5 +105,6 @@ export async function loadHostConfig(token: string, endpoint = "/host/config"): 
     version: value.version,
     build: value.build,
     storeKey: typeof value.storeKey === "string" ? value.storeKey : null,
+    releaseKey: typeof value.releaseKey === "string" ? value.releaseKey : null,
   };
 }

@@ -29,6 +29,7 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
     return null;
   }
   const me = controller.me;
+  const checkUpdates = controller.checkUpdates;
   return (
     <>
       <SignedIn controller={controller} me={me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
@@ -41,6 +42,7 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
         <TextButton onClick={() => void openStories(navigator, controller, { archive: true })}>Архив историй</TextButton>
         <TextButton onClick={() => void showHiddenStories(navigator, controller)}>Скрытые истории</TextButton>
       </div>
+      {checkUpdates ? <TextButton onClick={() => void checkUpdates()}>Проверить обновления</TextButton> : null}
     </>
   );
 }
