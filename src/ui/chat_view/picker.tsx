@@ -50,6 +50,9 @@ function useViewportHeight(): number {
   return height;
 }
 
+/** The popup's border (styles.css), inside its width: the picker gets the rest. */
+const POPUP_BORDER = 1;
+
 export interface ChatPickerProps {
   controller: TolviController;
   chat: Chat;
@@ -76,7 +79,7 @@ export function ChatPicker({ controller, chat, onEmoji, onClose, alive, width }:
     <MessagePicker
       host={host}
       height={pickerHeight(height)}
-      width={width}
+      width={width === undefined ? undefined : width - 2 * POPUP_BORDER}
       stickersEnabled={!chat.secret}
       onEmoji={onEmoji}
       onSticker={async (id) => {

@@ -39,11 +39,18 @@ describe("EmojiGrid", () => {
     expect(document.querySelectorAll(".emoji-cell-active")).toHaveLength(1);
     expect(document.querySelector(".emoji-cell-active")!.getAttribute("data-index")).toBe("17");
 
+    // A new list (a search) takes over the cells of the emoji it still shows, at their new places.
+    const g12 = cells().find((cell) => cell.dataset.glyph === "g12");
+    act(() => root.render(grid({ shown: entries.slice(4), firstRow: 0, lastRow: 2 }).element));
+    expect(cells().map((cell) => cell.dataset.glyph)).toEqual(entries.slice(4, 20).map((entry) => entry.glyph));
+    expect(cells()[8]).toBe(g12);
+    expect(cells()[8]!.dataset.index).toBe("8");
+
     // Another tone (new entries): everything is drawn afresh.
     const toned = entries.map((entry) => new WebEmoji({ glyph: `${entry.glyph}t`, name: entry.name, keywords: "", file: entry.file, category: 0 }));
     act(() => root.render(grid({ shown: toned, firstRow: 1, lastRow: 4 }).element));
-    expect(cells()[0]).not.toBe(second);
     expect(cells()[0]!.dataset.glyph).toBe("g8t");
+    expect(cells()).not.toContain(second);
   });
 
   it("answers a tap with the cell's index, and draws glyphs as text in the system style or when a picture fails", () => {

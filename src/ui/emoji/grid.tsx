@@ -61,7 +61,10 @@ function cell(entry: WebEmoji, index: number, system: boolean, animated: boolean
   return button;
 }
 
-function row(shown: readonly WebEmoji[], at: number, columns: number, system: boolean, animated: boolean): HTMLElement {
+/** Cells drawn before, by glyph: a new list (a search) takes them over where it shows the same emoji. */
+type Spare = Map<string, HTMLButtonElement>;
+
+function row(shown: readonly WebEmoji[], at: number, columns: number, system: boolean, animated: boolean, spare: Spare): HTMLElement {
   const element = document.createElement("div");
   element.className = "emoji-row";
   element.setAttribute("role", "row");
@@ -70,7 +73,17 @@ function row(shown: readonly WebEmoji[], at: number, columns: number, system: bo
   element.style.gridTemplateColumns = `repeat(${columns}, 1fr)`;
   const start = at * columns;
   const end = Math.min(shown.length, start + columns);
-  for (let index = start; index < end; index += 1) element.append(cell(shown[index] as WebEmoji, index, system, animated));
+  for (let index = start; index < end; index += 1) {
+    const entry = shown[index] as WebEmoji;
+    const kept = spare.get(entry.glyph);
+    if (kept) {
+      spare.delete(entry.glyph);
+      kept.dataset.index = String(index);
+      element.append(kept);
+    } else {
+      element.append(cell(entry, index, system, animated));
+    }
+  }
   return element;
 }
 
@@ -87,7 +100,12 @@ export function EmojiGrid({ shown, columns, firstRow, lastRow, active, system, a
     if (!node) return;
     const from = [shown, columns, system, animated];
     const state = drawn.current;
+    const spare: Spare = new Map();
     if (from.some((value, position) => value !== state.from[position])) {
+      // Drawn the same way (style, animation), the cells of emoji still shown move to their new places.
+      if (system === state.from[2] && animated === state.from[3]) {
+        for (const button of node.querySelectorAll<HTMLButtonElement>(".emoji-cell")) if (button.dataset.glyph) spare.set(button.dataset.glyph, button);
+      }
       node.replaceChildren();
       state.rows.clear();
       state.from = from;
@@ -100,7 +118,7 @@ export function EmojiGrid({ shown, columns, firstRow, lastRow, active, system, a
     const rows = Math.ceil(shown.length / columns);
     for (let at = firstRow; at < Math.min(lastRow, rows); at += 1) {
       if (state.rows.has(at)) continue;
-      const element = row(shown, at, columns, system, animated);
+      const element = row(shown, at, columns, system, animated, spare);
       state.rows.set(at, element);
       node.append(element);
     }
