@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObjec
 import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
-import { EmojiGrid, ROW_HEIGHT } from "./grid.tsx";
+import { EmojiPicture } from "./image.tsx";
 import { TONE_COLORS, TONES, gridColumns, nextTone, tabWidth, toneLabel } from "./rules.ts";
 
 /** The tabs in order; a tab's category is its position minus 1 ("Недавние" is −1). */
@@ -25,7 +25,8 @@ export const EMOJI_TABS = [
   { name: "Флаги", icon: "emoji-flag" },
 ] as const;
 
-export { ROW_HEIGHT };
+/** A row: 44 of cell and 2 of spacing. Rows of one height make the window a matter of arithmetic. */
+export const ROW_HEIGHT = 46;
 /** Rows drawn beyond the visible ones on each side. */
 const OVERSCAN_ROWS = 2;
 export const TEXT_NOTHING_FOUND = "Ничего не найдено. Попробуйте «сердце», «кот» или «радость».";
@@ -89,9 +90,8 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const [scrollTop, setScrollTop] = useState(0);
   const animated = useAnimated(true, stickers.animation);
   const recent = stickers.recentEmoji;
+  // Once per category, search and recent list, not at every redraw (scrolling, the arrow keys).
   const list = useMemo(() => (load === "loaded" ? WebEmojiCatalog.filter(category, query, recent) : []), [load, category, query, recent]);
-  const toneMark = TONES[tone] ?? "";
-  const shownList = useMemo(() => list.map((entry) => entry.withTone(toneMark)), [list, toneMark]);
   const width = useObservedSize(box, expectedWidth, "width", load === "loaded");
   const viewHeight = useObservedSize(grid, expectedGridHeight, "height", list.length > 0);
 
@@ -114,10 +114,12 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
 
   const columns = gridColumns(width);
   const rows = Math.ceil(list.length / columns);
+  const toneMark = TONES[tone] ?? "";
   const tab = tabWidth(width);
+  const shown = (entry: WebEmoji): WebEmoji => entry.withTone(toneMark);
 
   const pick = (entry: WebEmoji): void => {
-    const glyph = entry.withTone(toneMark).glyph;
+    const glyph = shown(entry).glyph;
     void stickers.rememberEmoji(glyph);
     onEmoji(glyph);
   };
@@ -144,6 +146,8 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
 
   const firstRow = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
   const lastRow = Math.min(rows, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT) + OVERSCAN_ROWS);
+  const drawn: number[] = [];
+  for (let row = firstRow; row < lastRow; row += 1) drawn.push(row);
   const system = stickers.emojiStyle === "system";
 
   return (
@@ -208,21 +212,40 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
           onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
           data-columns={columns}
         >
-          <EmojiGrid
-            shown={shownList}
-            columns={columns}
-            firstRow={firstRow}
-            lastRow={lastRow}
-            active={active}
-            system={system}
-            animated={animated}
-            onPick={(at) => {
-              const entry = list[at];
-              if (!entry) return;
-              setActive(at);
-              pick(entry);
-            }}
-          />
+          <div className="emoji-grid-space" style={{ height: rows * ROW_HEIGHT }}>
+            {drawn.map((row) => (
+              <div
+                className="emoji-row"
+                role="row"
+                aria-rowindex={row + 1}
+                key={row}
+                style={{ top: row * ROW_HEIGHT, gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+              >
+                {list.slice(row * columns, row * columns + columns).map((entry, column) => {
+                  const at = row * columns + column;
+                  const glyph = shown(entry).glyph;
+                  return (
+                    <button
+                      type="button"
+                      role="gridcell"
+                      tabIndex={-1}
+                      key={entry.glyph}
+                      className={at === active ? "emoji-cell emoji-cell-active" : "emoji-cell"}
+                      title={entry.name}
+                      aria-label={entry.name}
+                      data-glyph={glyph}
+                      onClick={() => {
+                        setActive(at);
+                        pick(entry);
+                      }}
+                    >
+                      <EmojiPicture glyph={glyph} size={34} system={system} animated={animated} decorative />
+                    </button>
+                  );
+                })}
+              </div>
+            ))}
+          </div>
         </div>
       )}
     </div>
