@@ -66,6 +66,30 @@ test("by the server's clock: unanswered for 65 s is Нет ответа on both 
   await b.context.close();
   expect(world.advance(31_000)).toBe(1);
   await expect(label(a.page)).toHaveText("Соединение прервано");
+
+  await a.context.close();
+});
+
+test("by the server's clock: a call to someone with no device online rings past 30 s and ends with Нет ответа", async ({ browser }) => {
+  const [anna, gleb] = await Promise.all([newUser(world.server.server.url, "Анна Терпеливая"), newUser(world.server.server.url, "Глеб Далёкий")]);
+  await postMessage(gleb, await chatBetween(anna, gleb), "перезвони, когда сможешь");
+  const a = await anotherPage(browser, world, anna, { clock: true });
+  await openChat(a.page, gleb.name);
+  await placeCall(a.page, false);
+  await expect(label(a.page)).toHaveText("Вызываем…");
+  // The caller keeps itself alive with its heartbeats; nothing of Глеб's ever had the call.
+  const heartbeat = async (): Promise<void> => {
+    const answered = a.page.waitForResponse((response) => response.request().postData()?.includes('"heartbeat"') ?? false);
+    await a.page.clock.fastForward(10_000);
+    await answered;
+  };
+  for (const step of [20_000, 20_000, 20_000]) {
+    expect(world.advance(step)).toBe(0);
+    await heartbeat();
+  }
+  await expect(label(a.page)).toHaveText("Вызываем…");
+  expect(world.advance(5_000)).toBe(1);
+  await expect(label(a.page)).toHaveText("Нет ответа");
   await a.context.close();
 });
 

@@ -8,8 +8,7 @@ import { EMOJI_CATALOG_ASSET, WebEmojiCatalog } from "../../src/core/emoji_catal
 import type { JsonObject } from "../../src/core/json.ts";
 import { TolviStickers } from "../../src/core/stickers.ts";
 import { createBridgeHttpClient, loadHostConfig, readLaunchToken } from "../../src/platform/browser/index.ts";
-import { Chat } from "../../src/core/models.ts";
-import { EmojiText, MessagePicker } from "../../src/ui/emoji/index.tsx";
+import { EmojiText } from "../../src/ui/emoji/index.tsx";
 import { MediaLoader, MediaLoaderContext, resizeInPage } from "../../src/ui/design/index.tsx";
 import { StickerArt } from "../../src/ui/stickers/index.tsx";
 
@@ -25,11 +24,6 @@ declare global {
   interface Window {
     tolviViews: {
       render(spec: ViewSpec): void;
-      /**
-       * The composer's picker for a chat, as the chat view makes it (no stickers in a secret chat),
-       * over a sticker library that talks to the real server with the cookie.
-       */
-      renderPicker(chat: JsonObject, cookie: string): void;
       /** Uploads bytes (base64) to the server through the bridge; the answer's JSON text. */
       upload(url: string, base64: string, type: string, cookie: string): Promise<{ status: number; text: string }>;
     };
@@ -58,7 +52,6 @@ async function start(): Promise<void> {
   });
   window.tolviViews = {
     upload: () => Promise.reject(new Error("not ready")),
-    renderPicker: () => undefined,
     render(spec) {
       cookie = spec.cookie;
       stickers.applyPreferences({ emoji_style: spec.style });
@@ -75,22 +68,6 @@ async function start(): Promise<void> {
         </MediaLoaderContext.Provider>,
       );
     },
-  };
-  window.tolviViews.renderPicker = (chatJson, cookieHeader) => {
-    cookie = cookieHeader;
-    const request = async (path: string): Promise<JsonObject> => {
-      const response = await client.send({ method: "GET", url: `${api.origin}${path}`, headers: [["cookie", cookieHeader], ["accept", "application/json"]], body: null });
-      return JSON.parse(await new Response(response.body).text()) as JsonObject;
-    };
-    const library = new TolviStickers({ origin: api.origin, request }, () => null, { read: async () => null, write: async () => undefined });
-    const chat = new Chat(chatJson);
-    root.render(
-      <MediaLoaderContext.Provider value={loader}>
-        <div style={{ width: 400 }}>
-          <MessagePicker host={{ api, stickers: library }} height={350} stickersEnabled={!chat.secret} onEmoji={() => undefined} onSticker={async () => undefined} onManage={() => undefined} />
-        </div>
-      </MediaLoaderContext.Provider>,
-    );
   };
   window.tolviViews.upload = async (url, base64, type, cookieHeader) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

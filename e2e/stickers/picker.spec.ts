@@ -3,10 +3,11 @@
  * real host and server: emoji into the field, the recent tab across a reload, the search, a
  * catalogue sticker and a sticker of a pack made from three pictures, and a secret chat.
  */
-import { test, expect, testPageUrl, type HostProcess } from "../fixtures.ts";
+import { test, expect, type HostProcess } from "../fixtures.ts";
 import { chatBetween, newUser, openChat, postMessage, signedInPage } from "../chat/helpers.ts";
 import { pngPicture } from "../media/helpers.ts";
-import { bridged, openManager, openPicker, startHookedHost, stickerUploads } from "./helpers.ts";
+import { secretRow, startSecretFromProfile } from "../secret/helpers.ts";
+import { openManager, openPicker, startHookedHost, stickerUploads } from "./helpers.ts";
 
 let host: HostProcess;
 
@@ -145,24 +146,49 @@ test("a retried creation uploads only the picture whose upload the server refuse
   await a.context.close();
 });
 
-test("a secret chat's picker has no sticker tab and asks for no packs", async ({ page }) => {
-  const anna = await newUser(host.serverOrigin, "Анна Тайна");
-  const cookie = (await anna.api.storageState()).cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-  await page.goto(testPageUrl(host, "views"));
-  await expect(page.locator("#views-state")).toHaveText("ready");
-  const requests = bridged(page);
-  const stickersAsked = () => requests.filter((r) => r.method === "GET" && new URL(r.url).pathname === "/api/stickers").length;
+test("a secret chat's picker has no sticker tab and asks for no packs", async ({ browser }) => {
+  const [anna, boris] = await Promise.all([newUser(host.serverOrigin, "Анна Тайна"), newUser(host.serverOrigin, "Борис Тайный")]);
+  await postMessage(boris, await chatBetween(anna, boris), "привет");
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  // Anna's pack list never loads, so every picker of hers that may ask for it does so.
+  let stickersAsked = 0;
+  await page.route("**/host/http", (route) => {
+    const head = route.request().headers()["x-tolvi-request"];
+    const sent = head ? (JSON.parse(decodeURIComponent(head)) as { url: string; method: string }) : null;
+    if (sent?.method === "GET" && new URL(sent.url).pathname === "/api/stickers") {
+      stickersAsked += 1;
+      return route.abort();
+    }
+    return route.fallback();
+  });
+  await page.goto(host.url);
+  await page.getByTestId("login").fill(anna.username);
+  await page.getByTestId("password").fill(anna.password);
+  await page.getByTestId("sign-in").click();
+  await expect(page.getByTestId("chat-row").first()).toBeVisible();
+  const b = await signedInPage(browser, host, boris);
 
-  // The same picker of an ordinary chat asks for the packs after its first frame.
-  await page.evaluate((c) => window.tolviViews.renderPicker({ id: "c1" }, c), cookie);
-  await expect(page.getByRole("tab", { name: "Стикеры" })).toBeVisible();
-  await expect.poll(stickersAsked).toBe(1);
+  // The picker of the ordinary chat asks for the packs after its first frame.
+  await openChat(page, boris.name);
+  const asked = stickersAsked;
+  const ordinary = await openPicker(page);
+  await expect(ordinary.getByRole("tab", { name: "Стикеры" })).toBeVisible();
+  await expect.poll(() => stickersAsked).toBe(asked + 1);
+  await page.getByRole("button", { name: "Эмодзи", exact: true }).click();
 
-  await page.evaluate((c) => window.tolviViews.renderPicker({ id: "c2", secret: true }, c), cookie);
-  await expect(page.getByRole("tab", { name: "Эмодзи" })).toBeVisible();
-  await expect(page.getByRole("gridcell").first()).toBeVisible();
-  await expect(page.getByRole("tab", { name: "Стикеры" })).toHaveCount(0);
-  // A frame and a round trip later, still only the ordinary chat's request.
+  await startSecretFromProfile(page, boris.name, "Без таймера");
+  await secretRow(b.page, anna.name).click();
+  await b.page.getByRole("button", { name: "Принять секретный чат" }).click();
+  await expect(page.getByRole("textbox", { name: "Сообщение" })).toBeVisible();
+  const before = stickersAsked;
+  const secret = await openPicker(page);
+  await expect(secret.getByRole("tab", { name: "Эмодзи" })).toBeVisible();
+  await expect(secret.getByRole("gridcell").first()).toBeVisible();
+  await expect(secret.getByRole("tab", { name: "Стикеры" })).toHaveCount(0);
+  // A frame and a round trip later, still nothing asked.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
-  expect(stickersAsked()).toBe(1);
+  expect(stickersAsked).toBe(before);
+  await context.close();
+  await b.context.close();
 });

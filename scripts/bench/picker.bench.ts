@@ -17,7 +17,10 @@ const RUNS = 15;
 /**
  * Waits, frame by frame, until the picker's grid shows cells whose pictures have all loaded and a
  * frame has been drawn with them; `expect` (when given) is the first cell's glyph to wait for.
- * Kept as text: the bench runs under a TypeScript runner whose helpers do not exist in the page.
+ * The first look is taken once the tap's own work is done (its microtasks, where the page draws
+ * what the tap changed), as the bare side looks right after its own DOM work: both then count
+ * to the frame that shows the result. Kept as text: the bench runs under a TypeScript runner
+ * whose helpers do not exist in the page.
  */
 const PAINTED_GRID = `(start, expect) => new Promise((resolve) => {
   const check = () => {
@@ -30,7 +33,7 @@ const PAINTED_GRID = `(start, expect) => new Promise((resolve) => {
     }
     requestAnimationFrame(check);
   };
-  check();
+  queueMicrotask(check);
 })`;
 
 /** Taps the emoji button and answers the time to the painted grid and the files it shows. */

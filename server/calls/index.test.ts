@@ -67,10 +67,12 @@ describe("placing, answering and ending calls", () => {
     for (const candidate of candidates) {
       expect((await anna.client.post(`/api/calls/${id}/signal`, { type: "ice", data: candidate, device: anna.device })).status).toBe(200);
     }
-    await boris.events.waitFor(() => eventsNamed(boris.events, "call-signal").length === 4);
+    expect((await anna.client.post(`/api/calls/${id}/signal`, { type: "ice", data: { candidates: [candidates[0], { candidate: "candidate:4" }] }, device: anna.device })).status).toBe(200);
+    await boris.events.waitFor(() => eventsNamed(boris.events, "call-signal").length === 5);
     expect(eventsNamed(boris.events, "call-signal")).toEqual([
       { id, type: "offer", data: offer },
       ...candidates.map((data) => ({ id, type: "ice", data })),
+      { id, type: "ice", data: { candidates: [candidates[0], { candidate: "candidate:4", sdpMid: null, sdpMLineIndex: null }] } },
     ]);
     expect(eventsNamed(anna.events, "call-signal")).toEqual([]);
 
@@ -144,6 +146,31 @@ describe("placing, answering and ending calls", () => {
     expect(callEvents(anna, "ended")[1]!.reason).toBe("disconnected");
   });
 
+  it("lets a call to a callee with no device online ring until it is missed; silence counts once a device has it", async () => {
+    const anna = await party("Анна");
+    serial += 1;
+    const boris = await account(target, `offline_${serial}`, "Борис");
+    const chat = await personalChat(anna.client, boris);
+    const unreached = await place(anna, chat);
+    clock += 40_000;
+    await act(anna, unreached, "heartbeat");
+    expect(sweepCalls(target.server)).toBe(0);
+    clock += 25_000;
+    await act(anna, unreached, "heartbeat");
+    expect(sweepCalls(target.server)).toBe(1);
+    await anna.events.waitFor(() => callEvents(anna, "ended").length === 1);
+    expect(callEvents(anna, "ended")[0]!.reason).toBe("missed");
+
+    // A device of the callee that comes online lists the call and rings; from then on it has to stay alive.
+    const reached = await place(anna, chat);
+    expect(((await boris.client.get("/api/calls")).json.calls as JsonObject[]).map((call) => call.id)).toEqual([reached]);
+    clock += 30_000;
+    await act(anna, reached, "heartbeat");
+    expect(sweepCalls(target.server)).toBe(1);
+    await anna.events.waitFor(() => callEvents(anna, "ended").length === 2);
+    expect(callEvents(anna, "ended")[1]!.reason).toBe("disconnected");
+  });
+
   it("keeps the newest 100 history entries of a user, newest first", () => {
     const dir = mkdtempSync(join(tmpdir(), "tolvi-call-history-"));
     const store = Store.open(dir);
@@ -197,6 +224,10 @@ describe("refusals", () => {
       ["oversized candidate", { type: "ice", data: { candidate: "c".repeat(1025) } }],
       ["empty candidate", { type: "ice", data: { candidate: "" } }],
       ["fractional line index", { type: "ice", data: { candidate: "c", sdpMLineIndex: 0.5 } }],
+      ["empty candidate list", { type: "ice", data: { candidates: [] } }],
+      ["65 candidates", { type: "ice", data: { candidates: Array.from({ length: 65 }, (_, n) => ({ candidate: `c${n}` })) } }],
+      ["a bad candidate in a list", { type: "ice", data: { candidates: [{ candidate: "c" }, { candidate: "c".repeat(1025) }] } }],
+      ["candidates not a list", { type: "ice", data: { candidates: "c" } }],
       ["unknown type", { type: "bye", data: {} }],
     ];
     for (const [label, body] of signals) {

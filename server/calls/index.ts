@@ -38,6 +38,13 @@ export const RING_MS = 65_000;
 export const SILENCE_MS = 30_000;
 export const MAX_SDP_BYTES = 64 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;
+/** Candidates one "ice" signal may carry as a list. */
+export const MAX_CANDIDATES_PER_SIGNAL = 64;
+/**
+ * `calleeSeen` of a ringing call that no device of the callee has had yet: such a callee is not
+ * silent, only unreachable, so the call rings on until it is missed.
+ */
+export const NOT_SEEN = 0;
 
 const DEVICE = /^[A-Za-z0-9_-]{32}$/;
 
@@ -89,7 +96,7 @@ export function sweepCalls(ctx: ServerContext): number {
     const reason =
       call.state === "ringing" && now - call.createdAt >= RING_MS
         ? "missed"
-        : now - call.callerSeen >= SILENCE_MS || now - call.calleeSeen >= SILENCE_MS
+        : now - call.callerSeen >= SILENCE_MS || (call.calleeSeen !== NOT_SEEN && now - call.calleeSeen >= SILENCE_MS)
           ? "disconnected"
           : null;
     if (reason === null) continue;
@@ -121,6 +128,19 @@ function markSeen(ctx: ServerContext, call: CallRecord, userId: string): void {
   else call.calleeSeen = ctx.now();
 }
 
+function checkCandidate(data: JsonValue): JsonObject {
+  if (!isJsonObject(data)) throw new HttpError(400, callTexts.badSignal);
+  const { candidate, sdpMid, sdpMLineIndex } = data;
+  if (typeof candidate !== "string" || candidate === "" || Buffer.byteLength(candidate, "utf8") > MAX_CANDIDATE_BYTES) {
+    throw new HttpError(400, callTexts.badSignal);
+  }
+  if (sdpMid !== undefined && sdpMid !== null && (typeof sdpMid !== "string" || sdpMid.length > 64)) throw new HttpError(400, callTexts.badSignal);
+  if (sdpMLineIndex !== undefined && sdpMLineIndex !== null && !(Number.isInteger(sdpMLineIndex) && (sdpMLineIndex as number) >= 0 && (sdpMLineIndex as number) < 1024)) {
+    throw new HttpError(400, callTexts.badSignal);
+  }
+  return { candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null };
+}
+
 function checkSignal(type: JsonValue | undefined, data: JsonValue | undefined): JsonObject {
   if (!isJsonObject(data)) throw new HttpError(400, callTexts.badSignal);
   if (type === "offer" || type === "answer") {
@@ -130,15 +150,11 @@ function checkSignal(type: JsonValue | undefined, data: JsonValue | undefined): 
     return { type, sdp: data.sdp };
   }
   if (type === "ice") {
-    const { candidate, sdpMid, sdpMLineIndex } = data;
-    if (typeof candidate !== "string" || candidate === "" || Buffer.byteLength(candidate, "utf8") > MAX_CANDIDATE_BYTES) {
-      throw new HttpError(400, callTexts.badSignal);
-    }
-    if (sdpMid !== undefined && sdpMid !== null && (typeof sdpMid !== "string" || sdpMid.length > 64)) throw new HttpError(400, callTexts.badSignal);
-    if (sdpMLineIndex !== undefined && sdpMLineIndex !== null && !(Number.isInteger(sdpMLineIndex) && (sdpMLineIndex as number) >= 0 && (sdpMLineIndex as number) < 1024)) {
-      throw new HttpError(400, callTexts.badSignal);
-    }
-    return { candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null };
+    // One candidate, or a list of them gathered together (the newer, batched shape).
+    if (data.candidates === undefined) return checkCandidate(data);
+    const list = data.candidates;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_CANDIDATES_PER_SIGNAL) throw new HttpError(400, callTexts.badSignal);
+    return { candidates: list.map((entry) => checkCandidate(entry)) };
   }
   throw new HttpError(400, callTexts.badSignal);
 }
@@ -169,7 +185,8 @@ export function callHandlers(ctx: ServerContext, options: CallOptions = {}) {
     const now = ctx.now();
     const call: CallRecord = {
       id: newId("call"), chatId: chat.id, callerId: user.id, calleeId, video, state: "ringing", createdAt: now, callerDevice: deviceId,
-      answerDevice: null, acceptedAt: null, connectedAt: null, endedAt: null, reason: null, callerSeen: now, calleeSeen: now,
+      answerDevice: null, acceptedAt: null, connectedAt: null, endedAt: null, reason: null, callerSeen: now,
+      calleeSeen: ctx.hub.online(calleeId) ? now : NOT_SEEN,
     };
     if (ctx.store.calls.openOf(calleeId).length > 0) {
       // The callee learns of the attempt as a missed call.
@@ -186,9 +203,20 @@ export function callHandlers(ctx: ServerContext, options: CallOptions = {}) {
     return { body: { call: callJson(ctx, call, user.id) } };
   };
 
-  const list: SignedInHandler = async ({ session: { user } }) => ({
-    body: { calls: ctx.store.calls.openOf(user.id).map((call) => callJson(ctx, call, user.id)) },
-  });
+  const list: SignedInHandler = async ({ session: { user } }) => {
+    const calls = ctx.store.calls.openOf(user.id);
+    // A device of a callee who was offline when the call came learns of it here and rings.
+    const reached = calls.filter((call) => call.calleeId === user.id && call.calleeSeen === NOT_SEEN);
+    if (reached.length > 0) {
+      ctx.store.tx(() => {
+        for (const call of reached) {
+          markSeen(ctx, call, user.id);
+          ctx.store.calls.save(call);
+        }
+      });
+    }
+    return { body: { calls: calls.map((call) => callJson(ctx, call, user.id)) } };
+  };
 
   const action: SignedInHandler = async ({ req, params, session: { user } }): Promise<RouteResult> => {
     const body = await readJsonBody(req);

@@ -22,6 +22,7 @@ export interface CallRecord {
   endedAt: number | null;
   reason: string | null;
   callerSeen: number;
+  /** 0 while no device of the callee has had the ringing call (see `NOT_SEEN` of the calls). */
   calleeSeen: number;
 }
 

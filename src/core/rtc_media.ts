@@ -101,7 +101,8 @@ export class NativeCallMedia extends ChangeNotifier {
     return this._pending.length;
   }
 
-  async prepare(iceServers: JsonObject[], video: boolean): Promise<void> {
+  /** The ICE servers may still be on their way: they are needed only once the devices are captured. */
+  async prepare(iceServers: JsonObject[] | Promise<JsonObject[]>, video: boolean): Promise<void> {
     if (this._closed) return;
     const audio = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
     const constraints: JsonObject = {
@@ -114,10 +115,10 @@ export class NativeCallMedia extends ChangeNotifier {
       return;
     }
     this.localStream = stream;
-    await this._channel.invoke(CALL_LIFECYCLE_CHANNEL, "start", { video });
+    const [, servers] = await Promise.all([this._channel.invoke(CALL_LIFECYCLE_CHANNEL, "start", { video }), iceServers]);
     if (this._closed) return;
     this.localView.show(stream);
-    const pc = this._engine.createPeerConnection({ iceServers, bundlePolicy: "max-bundle", sdpSemantics: "unified-plan" });
+    const pc = this._engine.createPeerConnection({ iceServers: servers, bundlePolicy: "max-bundle", sdpSemantics: "unified-plan" });
     if (this._closed) {
       quietly(() => pc.close());
       return;

@@ -6,7 +6,7 @@ import { Chat } from "../models.ts";
 import { NativeCallMedia } from "../rtc_media.ts";
 import { ScriptedServer, deferred, scriptedApi, type Reply, type Seen } from "../controller/testing.ts";
 import { RecordingChannel, ScriptedEngine } from "./testing.ts";
-import { HEARTBEAT_MS, TolviCalls, _errorText, durationLabel, phaseLabel, type CallPhase } from "./index.ts";
+import { HEARTBEAT_MS, ICE_GATHER_MS, TolviCalls, _errorText, durationLabel, phaseLabel, type CallPhase } from "./index.ts";
 
 const ME = "u1";
 const PEER = { id: "u2", name: "Борис" };
@@ -54,17 +54,68 @@ describe("TolviCalls", () => {
     expect(calls.media!.pendingCandidates).toBe(63);
   });
 
-  it("holds local candidates until the call is active, then posts them in order", async () => {
+  it("makes the offer while ringing, holds local candidates until the call is active, then posts them together after the offer", async () => {
     const { calls, engine, posted } = world();
     await calls.start(CHAT, false);
     expect(calls.phase).toBe("outgoing");
-    for (const candidate of ["a", "b", "c"]) engine.pc.onicecandidate?.({ candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
     await settle();
+    expect(engine.pc.log).toEqual(["createOffer", "local offer"]);
+    for (const candidate of ["a", "b", "c"]) engine.pc.onicecandidate?.({ candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
+    await new Promise((resolve) => setTimeout(resolve, ICE_GATHER_MS * 2));
     expect(posted("/api/calls/k1/signal")).toEqual([]);
     await calls.handle({ name: "call", data: { event: "accepted", call: outgoingCall("active"), device: "other" } });
-    await vi.waitFor(() => expect(posted("/api/calls/k1/signal")).toHaveLength(4));
-    expect(posted("/api/calls/k1/signal").map((body) => (body.type === "ice" ? (body.data as JsonObject).candidate : body.type))).toEqual(["offer", "a", "b", "c"]);
+    await vi.waitFor(() => expect(posted("/api/calls/k1/signal")).toHaveLength(2));
+    const [offer, ice] = posted("/api/calls/k1/signal");
+    expect(offer).toMatchObject({ type: "offer", data: { type: "offer", sdp: "v=0 offer" } });
+    expect(ice).toMatchObject({ type: "ice", data: { candidates: ["a", "b", "c"].map((candidate) => ({ candidate, sdpMid: "0", sdpMLineIndex: 0 })) } });
     expect(posted("/api/calls/k1/signal").every((body) => body.device === calls.deviceId)).toBe(true);
+    expect(engine.pc.log.filter((entry) => entry === "createOffer")).toHaveLength(1);
+
+    // Candidates found once the call is active go out gathered, not one request each.
+    for (const candidate of ["d", "e"]) engine.pc.onicecandidate?.({ candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
+    await vi.waitFor(() => expect(posted("/api/calls/k1/signal")).toHaveLength(3));
+    expect((posted("/api/calls/k1/signal")[2]!.data as JsonObject).candidates).toEqual(["d", "e"].map((candidate) => ({ candidate, sdpMid: "0", sdpMLineIndex: 0 })));
+  });
+
+  it("takes remote candidates one by one or as a list, and applies them after the description", async () => {
+    const { calls, engine } = world();
+    await calls.start(CHAT, false);
+    await calls.handle({ name: "call", data: { event: "accepted", call: outgoingCall("active") } });
+    await calls.handle({ name: "call-signal", data: { id: "k1", type: "ice", data: { candidate: "one", sdpMid: "0", sdpMLineIndex: 0 } } });
+    await calls.handle({ name: "call-signal", data: { id: "k1", type: "ice", data: { candidates: [{ candidate: "two", sdpMid: "0", sdpMLineIndex: 0 }, "junk", { candidate: "three" }] } } });
+    expect(engine.pc.added).toEqual([]);
+    await calls.handle({ name: "call-signal", data: { id: "k1", type: "answer", data: { type: "answer", sdp: "v=0 answer" } } });
+    expect(engine.pc.added.map((candidate) => candidate.candidate)).toEqual(["one", "two", "three"]);
+    expect(calls.phase).toBe("connecting");
+  });
+
+  it("answers while the callee's devices are still being captured: the early offer waits for them", async () => {
+    const { calls, engine, posted } = world();
+    await calls.handle({ name: "call", data: { event: "incoming", call: incomingCall() } });
+    const capture = deferred<void>();
+    engine.hold = capture.promise;
+    const accepting = calls.accept();
+    await vi.waitFor(() => expect(posted("/api/calls/k2/action").map((body) => body.action)).toEqual(["accept"]));
+    expect(calls.phase).toBe("acquiring");
+    await calls.handle({ name: "call", data: { event: "accepted", call: incomingCall("active"), device: calls.deviceId } });
+    const offered = calls.handle({ name: "call-signal", data: { id: "k2", type: "offer", data: { type: "offer", sdp: "remote" } } });
+    await settle();
+    expect([calls.phase, posted("/api/calls/k2/signal")]).toEqual(["acquiring", []]);
+    capture.resolve();
+    await Promise.all([accepting, offered]);
+    expect(calls.phase).toBe("connecting");
+    expect(engine.pc.log).toEqual(["remote offer", "createAnswer", "local answer"]);
+    expect(posted("/api/calls/k2/signal").map((body) => body.type)).toEqual(["answer"]);
+  });
+
+  it("a refused capture after the answer went out ends the call on the server", async () => {
+    const { calls, engine, posted } = world();
+    await calls.handle({ name: "call", data: { event: "incoming", call: incomingCall() } });
+    engine.captureFailure = Object.assign(new Error("denied"), { name: "NotAllowedError" });
+    await calls.accept();
+    expect([calls.phase, calls.label]).toEqual(["failed", "Разрешите доступ к микрофону и камере в настройках устройства."]);
+    // Still ringing here when it failed: the server ends the call it already accepted.
+    await vi.waitFor(() => expect(posted("/api/calls/k2/action").map((body) => body.action)).toEqual(["accept", "reject"]));
   });
 
   it("ends on a heartbeat answered 404 and goes on after a 500", async () => {

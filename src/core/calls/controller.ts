@@ -9,18 +9,18 @@ import { ApiError, newClientId, type ServerEvent, type TolviApi } from "../api/i
 import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import { Person, flag, object, objects, text, type Chat } from "../models.ts";
 import { ChangeNotifier } from "../notifier.ts";
-import type { MediaState, NativeCallMedia, WireCandidate } from "../rtc_media.ts";
+import type { MediaState, NativeCallMedia } from "../rtc_media.ts";
+import { CallSignalling, type SignalOwner } from "./signals.ts";
+import { CallTimers } from "./timers.ts";
 import {
   TEXT_CALL_ENDED, TEXT_IN_CALL, TEXT_MEDIA_FAILED, TEXT_NOT_CONFIRMED, TEXT_NO_ANSWER, TEXT_OTHER_DEVICE, TEXT_PERSONAL_ONLY,
   TEXT_RECONNECT_FAILED, TEXT_SIGN_IN, _errorText, endedText, phaseLabel, type CallPhase,
 } from "./texts.ts";
 
 export const MAX_BUFFERED_EVENTS = 64;
-export const MAX_OUTGOING_ICE = 256;
 export const HEARTBEAT_MS = 10_000;
 export const NO_ANSWER_MS = 65_000;
 export const RECONNECT_MS = 25_000;
-export const ICE_RETRY_MS = 400;
 
 /** Makes the media of one call. */
 export type CallMediaFactory = () => NativeCallMedia;
@@ -44,16 +44,10 @@ export class TolviCalls extends ChangeNotifier {
 
   private _generation = 0;
   private _gone = false;
-  private _offerSent = false;
   private _heartbeatInFlight = false;
-  private _flushing = false;
-  private _chain: Promise<void> = Promise.resolve();
   private _buffered: ServerEvent[] = [];
-  private _ice: WireCandidate[] = [];
-  private _heartbeat: ReturnType<typeof setInterval> | null = null;
-  private _noAnswer: ReturnType<typeof setTimeout> | null = null;
-  private _reconnect: ReturnType<typeof setTimeout> | null = null;
-  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly _signals = new CallSignalling(this._signalOwner());
+  private readonly _timers = new CallTimers<"heartbeat" | "noAnswer" | "reconnect" | "ticker">();
   private readonly _mediaListener = (): void => this._announce();
 
   constructor(
@@ -91,7 +85,7 @@ export class TolviCalls extends ChangeNotifier {
 
   /** Local candidates waiting to be posted. */
   get queuedCandidates(): number {
-    return this._ice.length;
+    return this._signals.queued;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -122,10 +116,11 @@ export class TolviCalls extends ChangeNotifier {
       if (text(call["id"]) === "") throw new ApiError(0, TEXT_NOT_CONFIRMED);
       this.call = call;
       this.phase = "outgoing";
+      this._signals.prepareOffer();
       this._startHeartbeat();
-      this._noAnswer = setTimeout(() => {
+      this._timers.once("noAnswer", NO_ANSWER_MS, () => {
         if (this._current(g)) this._fail(TEXT_NO_ANSWER);
-      }, NO_ANSWER_MS);
+      });
       this._announce();
       const buffered = this._buffered;
       this._buffered = [];
@@ -141,18 +136,17 @@ export class TolviCalls extends ChangeNotifier {
     media.addListener(this._mediaListener);
     media.onCandidate = (candidate) => {
       if (!this._current(g)) return;
-      if (this._ice.length < MAX_OUTGOING_ICE) this._ice.push(candidate);
-      void this._flushIce(g);
+      this._signals.candidate(g, candidate);
     };
     media.onState = (state) => this._onMediaState(g, state);
-    const config = await this._api.request("/api/rtc-config");
-    if (this._current(g)) {
-      const servers = Array.isArray(config["iceServers"]) ? objects(config["iceServers"]) : [];
-      await media.prepare(servers, this.video);
-      if (this._current(g)) return;
-    }
+    // The ICE servers are needed only once the devices are captured: both go at once.
+    const servers = this._api.request("/api/rtc-config").then((config) => (Array.isArray(config["iceServers"]) ? objects(config["iceServers"]) : []));
+    servers.catch(() => undefined);
+    await media.prepare(servers, this.video);
+    if (this._current(g)) return;
     await media.close();
   }
+
 
   private _onMediaState(g: number, state: MediaState): void {
     if (!this._current(g)) return;
@@ -160,17 +154,16 @@ export class TolviCalls extends ChangeNotifier {
       case "connected":
         this.connectedAt ??= Date.now();
         this.phase = "connected";
-        this._clearNoAnswer();
-        this._clearReconnect();
-        this._ticker ??= setInterval(() => this._announce(), 1000);
+        this._timers.cancel("noAnswer");
+        this._timers.cancel("reconnect");
+        if (!this._timers.running("ticker")) this._timers.every("ticker", 1000, () => this._announce());
         if (this.id !== "") void this._action(this.id, "connected").catch(() => undefined);
         break;
       case "disconnected":
         this.phase = "reconnecting";
-        this._clearReconnect();
-        this._reconnect = setTimeout(() => {
+        this._timers.once("reconnect", RECONNECT_MS, () => {
           if (this._current(g)) this._fail(TEXT_RECONNECT_FAILED);
-        }, RECONNECT_MS);
+        });
         break;
       case "failed":
         this._fail(TEXT_MEDIA_FAILED);
@@ -186,16 +179,26 @@ export class TolviCalls extends ChangeNotifier {
     const g = this._generation;
     this.phase = "acquiring";
     this._announce();
+    // The answer goes to the server while the devices are captured; the caller's offer, which
+    // may come before they are ready, waits for them in the signal chain.
+    const prepared = this._prepare(g);
+    this._signals.holdUntil(prepared);
+    const accepted = this._action(this.id, "accept");
     try {
-      await this._prepare(g);
+      await Promise.all([
+        prepared.then(() => {
+          if (!this._current(g) || this.phase !== "acquiring") return;
+          this.phase = "connecting";
+          this._announce();
+        }),
+        accepted,
+      ]);
       if (!this._current(g)) return;
-      this.phase = "connecting";
-      this._announce();
-      await this._action(this.id, "accept");
-      if (!this._current(g)) return;
+      if (this.phase === "acquiring") this.phase = "connecting";
       this.call = { ...(this.call ?? {}), state: "active" };
-      this._clearNoAnswer();
-      void this._flushIce(g);
+      this._timers.cancel("noAnswer");
+      this._announce();
+      void this._signals.flush(g, false);
     } catch (error) {
       if (this._current(g)) this._fail(_errorText(error));
     }
@@ -277,36 +280,7 @@ export class TolviCalls extends ChangeNotifier {
     if (event.name === "call-signal") {
       const data = event.data;
       if (!this.active || text(data["id"]) !== this.id || this.id === "" || !this.media) return;
-      const g = this._generation;
-      const step = async (): Promise<void> => {
-        if (!this._current(g)) return;
-        const media = this.media;
-        if (!media) return;
-        const payload = isJsonObject(data["data"]) ? data["data"] : {};
-        try {
-          switch (text(data["type"])) {
-            case "ice":
-              await media.candidate(payload);
-              break;
-            case "offer":
-              if (this.incoming) {
-                const answer = await media.answer(payload);
-                if (this._current(g)) await this._signal("answer", { type: answer.type, sdp: answer.sdp });
-              }
-              break;
-            case "answer":
-              if (!this.incoming) await media._setRemote(payload);
-              break;
-            default:
-              break;
-          }
-        } catch (error) {
-          if (this._current(g)) this._fail(_errorText(error));
-        }
-      };
-      const next = this._chain.then(step);
-      this._chain = next;
-      await next;
+      await this._signals.apply(this._generation, text(data["type"]), isJsonObject(data["data"]) ? data["data"] : {});
       return;
     }
     const call = object(event.data["call"]);
@@ -338,19 +312,11 @@ export class TolviCalls extends ChangeNotifier {
     }
     const g = this._generation;
     this.call = call;
-    this.phase = this.phase === "connected" || this.phase === "reconnecting" ? this.phase : "connecting";
-    this._clearNoAnswer();
+    // The callee still capturing its devices moves on once they are ready.
+    if (this.phase !== "connected" && this.phase !== "reconnecting" && this.phase !== "acquiring") this.phase = "connecting";
+    this._timers.cancel("noAnswer");
     this._announce();
-    if (!incoming && this.media && !this._offerSent) {
-      this._offerSent = true;
-      try {
-        const offer = await this.media.offer();
-        if (this._current(g)) await this._signal("offer", { type: offer.type, sdp: offer.sdp });
-      } catch (error) {
-        if (this._current(g)) this._fail(_errorText(error));
-      }
-    }
-    void this._flushIce(g);
+    await this._signals.accepted(g);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -391,6 +357,28 @@ export class TolviCalls extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------
   // Inside
+
+  private _signalOwner(): SignalOwner {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the owner's getters read this controller live
+    const calls = this;
+    return {
+      get media() {
+        return calls.media;
+      },
+      get incoming() {
+        return calls.incoming;
+      },
+      get id() {
+        return calls.id;
+      },
+      get accepted() {
+        return text(calls.call?.["state"]) === "active";
+      },
+      current: (g) => this._current(g),
+      post: (type, data) => this._signal(type, data),
+      fail: (error) => this._fail(_errorText(error)),
+    };
+  }
 
   private _current(g: number): boolean {
     return !this._gone && this._generation === g && this.active;
@@ -433,14 +421,8 @@ export class TolviCalls extends ChangeNotifier {
 
   private _release(): void {
     this._generation += 1;
-    if (this._ticker !== null) clearInterval(this._ticker);
-    if (this._heartbeat !== null) clearInterval(this._heartbeat);
-    this._ticker = null;
-    this._heartbeat = null;
-    this._clearReconnect();
-    this._clearNoAnswer();
+    this._timers.cancelAll();
     this._buffered = [];
-    this._ice = [];
     const media = this.media;
     if (media) {
       this.media = null;
@@ -448,24 +430,12 @@ export class TolviCalls extends ChangeNotifier {
       void media.close();
       media.dispose();
     }
-    this._chain = Promise.resolve();
-    this._offerSent = false;
-  }
-
-  private _clearNoAnswer(): void {
-    if (this._noAnswer !== null) clearTimeout(this._noAnswer);
-    this._noAnswer = null;
-  }
-
-  private _clearReconnect(): void {
-    if (this._reconnect !== null) clearTimeout(this._reconnect);
-    this._reconnect = null;
+    this._signals.reset();
   }
 
   private _startHeartbeat(): void {
-    if (this._heartbeat !== null) clearInterval(this._heartbeat);
     const g = this._generation;
-    this._heartbeat = setInterval(() => {
+    this._timers.every("heartbeat", HEARTBEAT_MS, () => {
       if (!this._current(g) || this._heartbeatInFlight || this.id === "") return;
       this._heartbeatInFlight = true;
       this._action(this.id, "heartbeat")
@@ -475,31 +445,6 @@ export class TolviCalls extends ChangeNotifier {
         .finally(() => {
           this._heartbeatInFlight = false;
         });
-    }, HEARTBEAT_MS);
-  }
-
-  private async _flushIce(g: number): Promise<void> {
-    if (this._flushing || this.id === "" || text(this.call?.["state"]) !== "active") return;
-    this._flushing = true;
-    try {
-      while (!this._gone && this._generation === g && this.active && this._ice.length > 0) {
-        const candidate = this._ice.shift() as WireCandidate;
-        const data: JsonObject = { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex };
-        try {
-          await this._signal("ice", data);
-        } catch {
-          if (!this._current(g)) break;
-          await new Promise((resolve) => setTimeout(resolve, ICE_RETRY_MS));
-          if (!this._current(g)) break;
-          try {
-            await this._signal("ice", data);
-          } catch {
-            break;
-          }
-        }
-      }
-    } finally {
-      this._flushing = false;
-    }
+    });
   }
 }

@@ -5,6 +5,7 @@ import type { TolviController } from "../../core/controller/index.ts";
 import { DraftMap } from "../../core/local_state/index.ts";
 import { Chat, Message } from "../../core/models.ts";
 import { ChatComposer } from "./composer.tsx";
+import { PickerToggle } from "./picker.tsx";
 import { button, byTestId, deferred, mountWithNavigator, settle, type Mounted } from "../testing.tsx";
 
 interface Calls {
@@ -77,7 +78,7 @@ function render(controller: TolviController, props: Props = {}): void {
       onCancel={() => undefined}
       onSent={props.onSent ?? (() => undefined)}
       onEdited={props.onEdited ?? (() => undefined)}
-      pickerOpen={false}
+      pickerToggle={new PickerToggle()}
       onTogglePicker={() => undefined}
       onHeight={() => undefined}
       alive={() => true}

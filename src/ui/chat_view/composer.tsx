@@ -9,6 +9,7 @@ import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Message } from "../../core/models.ts";
 import { GButton, GIcon, Glass, MeasureSize, useNavigator } from "../design/index.tsx";
 import { chooseAttachment, recordVoice } from "../media/index.tsx";
+import { InlinePicker, usePickerOpen, type PickerToggle } from "./picker.tsx";
 import { MAX_TEXT, enterSends, insertText, sendableText, typingDue } from "./rules.ts";
 
 export interface ComposerHandle {
@@ -31,7 +32,8 @@ export interface ComposerProps {
   onSent: () => void;
   /** An edit was saved. */
   onEdited: () => void;
-  pickerOpen: boolean;
+  /** Whether the picker is open; only the emoji button and the picker's slot follow it. */
+  pickerToggle: PickerToggle;
   onTogglePicker: () => void;
   onHeight: (height: number) => void;
   /** Whether the composer's view is still on screen. */
@@ -50,8 +52,13 @@ function announceTyping(controller: TolviController, chatId: string): void {
   controller.api.request(`/api/chats/${encodeURIComponent(chatId)}/typing`, "POST", {}).catch(() => undefined);
 }
 
+function EmojiButton({ toggle, onTap }: { toggle: PickerToggle; onTap: () => void }) {
+  const open = usePickerOpen(toggle);
+  return <GButton icon="smile" label="Эмодзи" onTap={onTap} className={open ? "chat-picker-on" : undefined} />;
+}
+
 export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function ChatComposer(props, ref) {
-  const { controller, chat, compact, reply, editing, onCancel, onSent, onEdited, pickerOpen, onTogglePicker, onHeight, alive, picker } = props;
+  const { controller, chat, compact, reply, editing, onCancel, onSent, onEdited, pickerToggle, onTogglePicker, onHeight, alive, picker } = props;
   const navigator = useNavigator();
   const [value, setValueState] = useState(() => controller.drafts.get(chat.id) ?? "");
   const current = useRef(value);
@@ -180,7 +187,7 @@ export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function C
               onChange={(event) => setValue(event.target.value, true)}
               onKeyDown={onKeyDown}
             />
-            <GButton icon="smile" label="Эмодзи" onTap={onTogglePicker} className={pickerOpen ? "chat-picker-on" : undefined} />
+            <EmojiButton toggle={pickerToggle} onTap={onTogglePicker} />
             {hasText ? (
               <button
                 type="button"
@@ -196,7 +203,7 @@ export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function C
               <GButton icon="mic" label="Голосовое сообщение" disabled={chat.secret} onTap={() => void recordVoice(navigator, controller, chat)} />
             )}
           </div>
-          {pickerOpen && compact && picker ? <Glass radius={18} blur={16} className="chat-picker-inline">{picker}</Glass> : null}
+          {compact && picker ? <InlinePicker toggle={pickerToggle}>{picker}</InlinePicker> : null}
         </Glass>
       </div>
     </MeasureSize>

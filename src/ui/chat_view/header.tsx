@@ -37,14 +37,14 @@ function Status({ controller, chat }: { controller: TolviController; chat: Chat 
 }
 
 /** Audio and video calls, in personal chats that are not secret, where calls are available. */
-function CallButtons({ controller, chat }: { controller: TolviController; chat: Chat }) {
+function CallButtons({ controller, chat, glass = false }: { controller: TolviController; chat: Chat; glass?: boolean }) {
   const calls = controller.calls;
   if (chat.group || chat.secret || !calls.start) return null;
   const call = (video: boolean) => () => void calls.start?.(chat, video).catch((error: unknown) => controller.report(error));
   return (
     <>
-      <GButton icon="phone" label="Аудиозвонок" onTap={call(false)} />
-      <GButton icon="video" label="Видеозвонок" onTap={call(true)} />
+      <GButton icon="phone" label="Аудиозвонок" glass={glass} onTap={call(false)} />
+      <GButton icon="video" label="Видеозвонок" glass={glass} onTap={call(true)} />
     </>
   );
 }
@@ -61,6 +61,7 @@ export function ChatHeader({ controller, chat, compact, onBack, onProfile }: Cha
             <Status controller={controller} chat={chat} />
           </Glass>
         </button>
+        <CallButtons controller={controller} chat={chat} glass />
         <button type="button" className="chat-header-avatar" onClick={onProfile ?? undefined} disabled={onProfile === null} aria-label="Фото профиля">
           <Avatar person={chat.peer} api={controller.api} size={46} />
         </button>

@@ -25,7 +25,7 @@ import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCa
 import { ChatText } from "./text.tsx";
 import { forgetPlace } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
-import { ChatPicker, PickerPopup, popupWidth } from "./picker.tsx";
+import { ChatPicker, PickerPopup, PickerToggle, popupWidth } from "./picker.tsx";
 
 
 /** The list redraws only when its own props change: opening the picker or typing leaves it alone. */
@@ -66,7 +66,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   const chat = findChat(controller, chatId);
   const [composerHeight, setComposerHeight] = useState(START_COMPOSER);
   const [atBottom, setAtBottomState] = useState(true);
-  const [pickerOpen, setPickerOpen] = useState(false);
+  const [pickerToggle] = useState(() => new PickerToggle());
   const [reply, setReply] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [width, setWidth] = useState(0);
@@ -197,7 +197,15 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     }
   };
 
-  useChatBack({ compact, pickerOpen, closePicker: () => setPickerOpen(false), onBack, navigator });
+  useChatBack({
+    compact,
+    get pickerOpen() {
+      return pickerToggle.open;
+    },
+    closePicker: () => pickerToggle.set(false),
+    onBack,
+    navigator,
+  });
 
   if (chat === null) return <section className="chat-view" aria-label="Переписка" />;
 
@@ -263,16 +271,17 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     event.preventDefault();
     attach(event.dataTransfer.files[0]);
   };
-  const picker = pickerOpen ? (
+  // Drawn by its slot only while the picker is open (each opening starts afresh).
+  const picker = (
     <ChatPicker
       controller={controller}
       chat={chat}
       width={compact ? undefined : popupWidth(width)}
       onEmoji={(glyph) => composer.current?.insert(glyph)}
-      onClose={() => setPickerOpen(false)}
+      onClose={() => pickerToggle.set(false)}
       alive={() => alive.current}
     />
-  ) : null;
+  );
   const onPaste = (event: ClipboardEvent<HTMLElement>): void => {
     const picture = [...event.clipboardData.files].find((file) => file.type.startsWith("image/"));
     if (!picture) return;
@@ -336,10 +345,11 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
               list.current?.scrollToNewest(180);
             }}
             onEdited={() => setEditing(null)}
-            pickerOpen={pickerOpen}
+            pickerToggle={pickerToggle}
             onTogglePicker={() => {
-              setPickerOpen((open) => !open);
-              if (compact && !pickerOpen) (document.activeElement as HTMLElement | null)?.blur();
+              const opening = !pickerToggle.open;
+              pickerToggle.set(opening);
+              if (compact && opening) (document.activeElement as HTMLElement | null)?.blur();
             }}
             onHeight={(height) => {
               if (Math.abs(height - composerHeight) > 0.5) setComposerHeight(height);
@@ -349,7 +359,11 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
           />
         </div>
       ) : null}
-      {!secretLocked && !compact && picker ? <PickerPopup viewWidth={width} composerHeight={composerHeight}>{picker}</PickerPopup> : null}
+      {!secretLocked && !compact ? (
+        <PickerPopup toggle={pickerToggle} viewWidth={width} composerHeight={composerHeight}>
+          {picker}
+        </PickerPopup>
+      ) : null}
       {!atBottom && !chat.secret && messages.length > 0 ? (
         <div className="chat-down" style={{ bottom: composerHeight + 18 }} data-testid="scroll-down">
           <GButton icon="arrow-down" label="К последним сообщениям" glass size={40} onTap={() => list.current?.scrollToNewest(220)} />

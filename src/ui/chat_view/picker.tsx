@@ -6,10 +6,33 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat } from "../../core/models.ts";
-import { useNavigator } from "../design/index.tsx";
+import { ChangeNotifier } from "../../core/notifier.ts";
+import { Glass, useListenable, useNavigator } from "../design/index.tsx";
 import { MessagePicker, POPUP_GAP, pickerHeight, popupInsets, popupWidth } from "../emoji/index.tsx";
 import { showStickerManager } from "../stickers/index.tsx";
 import { stickersOf } from "./text.tsx";
+
+/**
+ * Whether the chat's picker is open. It lives outside the chat view's state: opening or closing
+ * the picker redraws the picker's slot and the emoji button, not the whole conversation.
+ */
+export class PickerToggle extends ChangeNotifier {
+  private _open = false;
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  set(open: boolean): void {
+    if (open === this._open) return;
+    this._open = open;
+    this.notifyListeners();
+  }
+}
+
+export function usePickerOpen(toggle: PickerToggle): boolean {
+  return useListenable(toggle).open;
+}
 
 function viewportHeight(): number {
   return window.visualViewport?.height ?? window.innerHeight;
@@ -26,6 +49,9 @@ function useViewportHeight(): number {
   }, []);
   return height;
 }
+
+/** The popup's border (styles.css), inside its width: the picker gets the rest. */
+const POPUP_BORDER = 1;
 
 export interface ChatPickerProps {
   controller: TolviController;
@@ -53,7 +79,7 @@ export function ChatPicker({ controller, chat, onEmoji, onClose, alive, width }:
     <MessagePicker
       host={host}
       height={pickerHeight(height)}
-      width={width}
+      width={width === undefined ? undefined : width - 2 * POPUP_BORDER}
       stickersEnabled={!chat.secret}
       onEmoji={onEmoji}
       onSticker={async (id) => {
@@ -64,8 +90,20 @@ export function ChatPicker({ controller, chat, onEmoji, onClose, alive, width }:
   );
 }
 
-/** The wide form's popup: bottom right, 10 px above the composer, at most 420 wide. */
-export function PickerPopup({ viewWidth, composerHeight, children }: { viewWidth: number; composerHeight: number; children: ReactNode }) {
+/** The compact form's slot inside the composer's panel, drawn while the picker is open. */
+export function InlinePicker({ toggle, children }: { toggle: PickerToggle; children: ReactNode }) {
+  if (!usePickerOpen(toggle)) return null;
+  return (
+    <Glass radius={18} blur={16} className="chat-picker-inline">
+      {children}
+    </Glass>
+  );
+}
+
+/** The wide form's popup: bottom right, 10 px above the composer, at most 420 wide; drawn while the picker is open. */
+export function PickerPopup({ toggle, viewWidth, composerHeight, children }: { toggle: PickerToggle; viewWidth: number; composerHeight: number; children: ReactNode }) {
+  const open = usePickerOpen(toggle);
+  if (!open) return null;
   const { right } = popupInsets(viewWidth);
   return (
     <div className="chat-picker-popup" style={{ right, bottom: composerHeight + POPUP_GAP, width: popupWidth(viewWidth) }} data-testid="picker-popup">

@@ -4,7 +4,7 @@
  * rows in view are drawn). Category, tone and search start afresh with each browser. The arrow
  * keys move through the grid and Enter picks, as a tap does.
  */
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
@@ -89,7 +89,9 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const animated = useAnimated(true, stickers.animation);
-  const list = load === "loaded" ? WebEmojiCatalog.filter(category, query, stickers.recentEmoji) : [];
+  const recent = stickers.recentEmoji;
+  // Once per category, search and recent list, not at every redraw (scrolling, the arrow keys).
+  const list = useMemo(() => (load === "loaded" ? WebEmojiCatalog.filter(category, query, recent) : []), [load, category, query, recent]);
   const width = useObservedSize(box, expectedWidth, "width", load === "loaded");
   const viewHeight = useObservedSize(grid, expectedGridHeight, "height", list.length > 0);
 
