@@ -1,7 +1,7 @@
 /**
  * Helpers of the picker and sticker-manager browser tests: a host whose server has its test
  * hooks on and whose page's address launches are recorded, the picker and manager of the open
- * chat, and the uploads the server keeps for a user.
+ * chat, the uploads the server keeps for a user, and the page's bridged requests.
  */
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
@@ -41,6 +41,19 @@ export function stickerUploads(host: HostProcess, userId: string): number {
   } finally {
     db.close();
   }
+}
+
+/** The server addresses the page asked the bridge for, with their methods, from now on. */
+export function bridged(page: Page): { method: string; url: string }[] {
+  const seen: { method: string; url: string }[] = [];
+  page.on("request", (request) => {
+    const head = request.headers()["x-tolvi-request"];
+    if (request.url().includes("/host/http") && head) {
+      const sent = JSON.parse(decodeURIComponent(head)) as { url: string; method: string };
+      seen.push({ method: sent.method, url: sent.url });
+    }
+  });
+  return seen;
 }
 
 export async function openPicker(page: Page) {
