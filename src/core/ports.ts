@@ -211,8 +211,11 @@ export interface StagedUpload {
 
 /** What the media views need of the platform. */
 export interface MediaPlatform {
-  /** Opens the picker for one file of any type; null when the user cancels. */
-  pickFile(): Promise<File | null>;
+  /**
+   * Opens the picker for one file; null when the user cancels. `extensions` ("png", "gif") narrows
+   * what the picker offers (the user may still choose "all files"); without it any type is offered.
+   */
+  pickFile(extensions?: readonly string[]): Promise<File | null>;
   /** Opens the picker for several files, offering the types `accept` lists (".png,.gif"); empty when the user cancels. */
   pickFiles(accept: string): Promise<File[]>;
   /** Makes a picked file uploadable by the API client; never reads it into memory. */
