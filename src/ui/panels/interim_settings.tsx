@@ -5,7 +5,7 @@
 import type { TolviController } from "../../core/controller/index.ts";
 import { SignedIn } from "../app.tsx";
 import { TextButton, type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
-import { openStories, showHiddenStories } from "../stories/index.tsx";
+import { composerHooks, openStories, showHiddenStories } from "../stories/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
 /** The question before signing out. */
@@ -31,7 +31,7 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
     <>
       <SignedIn controller={controller} me={me} light={light} setTheme={setTheme} confirmSignOut={() => confirmSignOut(navigator)} />
       <div className="interim-story-rows">
-        <TextButton onClick={() => void openStories(navigator, controller, { owner: me.id })}>Мои истории</TextButton>
+        <TextButton onClick={() => void openStories(navigator, controller, { owner: me.id, hooks: composerHooks(controller) })}>Мои истории</TextButton>
         <TextButton onClick={() => void openStories(navigator, controller, { archive: true })}>Архив историй</TextButton>
         <TextButton onClick={() => void showHiddenStories(navigator, controller)}>Скрытые истории</TextButton>
       </div>
