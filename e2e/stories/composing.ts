@@ -151,3 +151,34 @@ export function withWebmDuration(webm: Buffer, seconds: number): Buffer {
   newSize.writeBigUInt64BE(BigInt(body.length + duration.length) | (1n << 56n));
   return Buffer.concat([webm.subarray(0, sizeAt), newSize, body, duration, webm.subarray(sizeAt + sizeLength + size)]);
 }
+
+/** The editor's frame, for pointer positions in fractions of its size. */
+export async function frameBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await photoEditor(page).getByTestId("story-editor-frame").boundingBox();
+  expect(box).not.toBeNull();
+  return box!;
+}
+
+/** Drags the mouse through the points, given in fractions of the editor's frame, with steps between. */
+export async function dragThrough(page: Page, points: readonly [number, number][], steps = 4): Promise<void> {
+  const box = await frameBox(page);
+  const at = ([x, y]: [number, number]): [number, number] => [box.x + x * box.width, box.y + y * box.height];
+  await page.mouse.move(...at(points[0]!));
+  await page.mouse.down();
+  for (const point of points.slice(1)) await page.mouse.move(...at(point), { steps });
+  await page.mouse.up();
+}
+
+/** Chooses a filter chip and waits until the canvas shows it. */
+export async function chooseFilter(page: Page, name: string): Promise<void> {
+  await photoEditor(page).getByRole("radio", { name, exact: true }).click();
+  await expect(photoEditor(page)).toHaveAttribute("data-filter", name);
+}
+
+/** Presses "Готово" and waits for the composer to take the saved picture. */
+export async function finishEditing(page: Page): Promise<void> {
+  await expect(photoEditor(page)).toHaveAttribute("data-loaded", "true");
+  await photoEditor(page).getByRole("button", { name: "Готово" }).click();
+  await expect(photoEditor(page)).toHaveCount(0);
+  await expect(composer(page).getByTestId("story-composer-photo")).toBeVisible();
+}

@@ -129,6 +129,8 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [filter, setFilter] = useState(FILTERS[0]!.name);
+  /** The filter of the photo on the canvas; "Готово" waits while another one is being applied. */
+  const [shownFilter, setShownFilter] = useState<string | null>(null);
   const [brush, setBrush] = useState<string>(BRUSH_COLORS[0]);
   const [drawing, setDrawing] = useState(false);
   const [marker, setMarker] = useState(false);
@@ -181,8 +183,10 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
     let alive = true;
     filteredPhoto(source, filterNamed(filter).matrix).then(
       (bitmap) => {
-        if (alive) setPhoto(bitmap);
-        else if (bitmap !== source) bitmap.close();
+        if (alive) {
+          setPhoto(bitmap);
+          setShownFilter(filter);
+        } else if (bitmap !== source) bitmap.close();
       },
       () => {
         if (alive) setFailed(true);
@@ -306,8 +310,9 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
   const moveLabel = useCallback((label: Label) => setLabels((old) => old.map((entry) => (entry.id === label.id ? label : entry))), []);
   const removeLabel = useCallback((id: number) => setLabels((old) => old.filter((entry) => entry.id !== id)), []);
 
+  const ready = loaded && shownFilter === filter;
   const finish = async (): Promise<void> => {
-    if (!loaded || saving) return;
+    if (!ready || saving) return;
     setSaving(true);
     try {
       await nextFrame();
@@ -324,13 +329,13 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
   };
 
   return (
-    <div className="story-editor" data-testid="story-photo-editor" data-loaded={loaded || undefined}>
+    <div className="story-editor" data-testid="story-photo-editor" data-loaded={loaded || undefined} data-filter={shownFilter ?? undefined}>
       <header className="story-editor-bar">
         <button type="button" className="story-editor-back" aria-label="Назад" title="Назад" disabled={saving} onClick={() => route?.close(null)}>
           <ToolIcon name="back" />
         </button>
         <h1>Фото для истории</h1>
-        <button type="button" className="story-editor-done" disabled={!loaded || saving} onClick={() => void finish()}>
+        <button type="button" className="story-editor-done" disabled={!ready || saving} onClick={() => void finish()}>
           {saving ? "Сохраняем…" : "Готово"}
         </button>
       </header>
