@@ -30,6 +30,15 @@ const MOVE_SLOP = 4;
 
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
+/** Keeps the pointer's events on the element; a pointer the browser no longer knows is left as it is. */
+function capture(element: Element, pointerId: number): void {
+  try {
+    element.setPointerCapture(pointerId);
+  } catch {
+    // The pointer went up already (or was never a real one): there is nothing to capture.
+  }
+}
+
 function frameSize(area: Size): Size {
   const width = Math.max(0, Math.min(area.width, (area.height * 9) / 16));
   return { width: Math.floor(width), height: Math.floor((width * 16) / 9) };
@@ -69,7 +78,7 @@ function LabelHandle({ box, label, scale, frame, onMove, onRemove }: LabelHandle
   useEffect(() => end, []);
   const down = (event: PointerEvent<HTMLDivElement>): void => {
     event.stopPropagation();
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    capture(event.currentTarget, event.pointerId);
     end();
     const timer = setTimeout(() => {
       if (press.current && !press.current.moved) {
@@ -248,7 +257,7 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const onViewDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (drawing) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    capture(event.currentTarget, event.pointerId);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
   };
   const onViewMove = (event: PointerEvent<HTMLDivElement>): void => {
@@ -281,7 +290,7 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
   // Drawing: down starts a stroke, each move adds a point.
   const drawingPointer = useRef<number | null>(null);
   const onInkDown = (event: PointerEvent<HTMLDivElement>): void => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    capture(event.currentTarget, event.pointerId);
     drawingPointer.current = event.pointerId;
     const at = point(event);
     setStrokes((old) => startStroke(old, brush, marker, at));
@@ -314,10 +323,12 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
   const finish = async (): Promise<void> => {
     if (!ready || saving) return;
     setSaving(true);
+    performance.mark("tolvi-story-export-start");
     try {
       await nextFrame();
       const png = await renderStoryPng(sceneRef.current, frame.width);
       const saved = await writeStoryPng(files, png);
+      performance.mark("tolvi-story-export-end");
       if (!live.current || !route?.active) return;
       route.canPop = true;
       route.close(saved);

@@ -57,12 +57,8 @@ export async function writeStoryPng(files: Files, png: Blob): Promise<SavedPhoto
   try {
     const sink = await files.openWrite(path);
     try {
-      const reader = png.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await sink.write(value);
-      }
+      // The encoded picture is in memory already: one write, not one per chunk of its stream.
+      await sink.write(new Uint8Array(await png.arrayBuffer()));
       await sink.close();
     } catch (error) {
       await sink.abort();

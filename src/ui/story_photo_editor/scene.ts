@@ -88,7 +88,9 @@ function drawPhoto(context: Context2D, scene: Scene, width: number, height: numb
   context.translate(width / 2 + scene.view.x * width, height / 2 + scene.view.y * height);
   context.scale(scene.view.zoom, scene.view.zoom);
   context.rotate((scene.rotation * Math.PI) / 2);
-  context.imageSmoothingQuality = "high";
+  // Mipmapped smoothing only where the photo shrinks to under half its size (the screen's small
+  // canvas); the export's milder scale keeps the plain bilinear filter, which costs far less.
+  context.imageSmoothingQuality = fit * scene.view.zoom < 0.5 ? "medium" : "low";
   context.drawImage(photo, (-photo.width * fit) / 2, (-photo.height * fit) / 2, photo.width * fit, photo.height * fit);
   context.restore();
 }
