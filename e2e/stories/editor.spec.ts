@@ -110,3 +110,39 @@ test("\"Ч/Б\" and \"Выцвет\" change the photo's pixels by their matrices
     await user.close();
   }
 });
+
+test("a photo that cannot be decoded keeps \"Готово\" off; a failed save keeps the edits and says so, and a second try saves", async ({ browser, host }) => {
+  const user = await signedIn(browser, host, "Анна Сбойная", 1280, 900);
+  try {
+    const page = user.page;
+    await openComposer(page);
+    await pickInComposer(page, "broken.png", Buffer.from("not a picture at all"), "image/png");
+    await expect(photoEditor(page).getByText("Не удалось открыть фото")).toBeVisible();
+    await expect(photoEditor(page).getByRole("button", { name: "Готово" })).toBeDisabled();
+    await page.keyboard.press("Escape");
+    await expect(photoEditor(page)).toHaveCount(0);
+
+    await pickInComposer(page, "blocks.png", await bands(BLOCKS), "image/png");
+    await photoEditor(page).getByRole("button", { name: "Стикеры" }).click();
+    await page.getByTestId("sticker-dialog").getByRole("button", { name: "🌙" }).click();
+    // The encoder yields nothing once.
+    await page.evaluate(() => {
+      const original = OffscreenCanvas.prototype.convertToBlob;
+      OffscreenCanvas.prototype.convertToBlob = function () {
+        OffscreenCanvas.prototype.convertToBlob = original;
+        return Promise.resolve(new Blob([]));
+      };
+    });
+    await expect(photoEditor(page)).toHaveAttribute("data-loaded", "true");
+    await photoEditor(page).getByRole("button", { name: "Готово" }).click();
+    await expect(page.getByText("Не удалось сохранить фото. Повторите попытку.")).toBeVisible();
+    await expect(photoEditor(page).getByRole("button", { name: "Готово" })).toBeEnabled();
+    await expect(photoEditor(page).getByRole("button", { name: "🌙" })).toBeVisible();
+    expect((await tempEntries(page)).filter((name) => name.startsWith("tolvi-story-"))).toEqual([]);
+    await finishEditing(page);
+    const saved = decodePng(await savedStoryPng(page));
+    expect([saved.width, saved.height]).toEqual([1080, 1920]);
+  } finally {
+    await user.close();
+  }
+});
