@@ -4,6 +4,7 @@
  * the export is what the user saw. Sizes scale with the canvas: a label's font is 0.084 × width,
  * its shadow blur 3 logical pixels times the drawing's scale.
  */
+import { graphemes } from "../../core/emoji_catalog.ts";
 import { _Ink, type Context2D } from "./ink.ts";
 import type { Label, Stroke, View } from "./model.ts";
 
@@ -36,7 +37,7 @@ export function labelFont(label: Pick<Label, "family">, width: number): string {
   return `700 ${LABEL_SIZE * width}px ${label.family}`;
 }
 
-/** Breaks a text into lines no wider than `max` (a word longer than a line is broken by character). */
+/** Breaks a text into lines no wider than `max` (a word longer than a line is broken between characters as seen). */
 export function wrapText(measure: (text: string) => number, text: string, max: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split("\n")) {
@@ -50,7 +51,7 @@ export function wrapText(measure: (text: string) => number, text: string, max: n
       if (line.trim() !== "") lines.push(line.trimEnd());
       line = "";
       if (token.trim() === "") continue;
-      for (const char of Array.from(token)) {
+      for (const char of graphemes(token)) {
         if (line !== "" && measure(line + char) > max) {
           lines.push(line);
           line = "";
