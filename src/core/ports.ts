@@ -160,7 +160,7 @@ export interface Files {
   length(path: string): Promise<number>;
   /** Replaces `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes the file; nothing happens when it does not exist. */
+  /** Deletes the file, or a folder once it is empty; nothing happens when it does not exist. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /**
