@@ -10,21 +10,18 @@ import { ApiError } from "../../core/api/index.ts";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { object, text } from "../../core/models.ts";
-import { DEFAULT_STORY_HOURS, MAX_CAPTION, MAX_OVERLAY_TEXT, STORY_EMOJI, STORY_HOURS, StoryPublisher, isVideoStory, storyMediaId, storyPayload } from "../../core/stories.ts";
-import { FilledButton, GIcon, TextField, type TolviNavigator, useMediaPicture, useNavigator, useRoute } from "../design/index.tsx";
+import { DEFAULT_STORY_HOURS, MAX_CAPTION, MAX_OVERLAY_TEXT, STORY_EMOJI, STORY_HOURS, StoryPublisher, storyPayload } from "../../core/stories.ts";
+import { FilledButton, GIcon, TextField, type TolviNavigator, useNavigator, useRoute } from "../design/index.tsx";
 import { mediaPlatform } from "../media/index.tsx";
 import { openStoryPhotoEditor, removeSavedPhoto } from "../story_photo_editor/index.tsx";
 import { choosePeople } from "./people.tsx";
+import { ExistingMedia, Preview } from "./preview.tsx";
 import { STORY_EXTENSIONS, TEXT_VIDEO_LONG, checkPickedFile, readVideoDuration, videoLengthAllowed } from "./pick.ts";
 import "./composer.css";
 
 export const TEXT_PICK_NOTHING = "Выберите фото или видео";
 export const TEXT_SESSION_CHANGED = "Сеанс изменился";
 const TEXT_FAILED = "Не удалось выполнить действие";
-
-/** The overlay in the viewer's own colours, so the preview shows what viewers will see. */
-const OVERLAY_COLORS: Record<string, string> = { yellow: "#FFE775", pink: "#FFA3D1" };
-const OVERLAY_PLACES: Record<string, string> = { top: "20%", bottom: "77.5%" };
 
 const COLORS: readonly [string, string][] = [["white", "Белый текст"], ["yellow", "Жёлтый текст"], ["pink", "Розовый текст"]];
 const POSITIONS: readonly [string, string][] = [["top", "Сверху"], ["center", "По центру"], ["bottom", "Снизу"]];
@@ -66,31 +63,6 @@ function Switch(props: { label: string; checked: boolean; disabled: boolean; onC
       <span>{props.label}</span>
       <input type="checkbox" role="switch" checked={props.checked} disabled={props.disabled} onChange={(event) => props.onChange(event.target.checked)} />
     </label>
-  );
-}
-
-function ExistingMedia({ controller, story }: { controller: TolviController; story: JsonObject }) {
-  const id = storyMediaId(story);
-  const picture = useMediaPicture(id === "" ? null : controller.api.mediaUrl(id, isVideoStory(story)));
-  const [failed, setFailed] = useState(false);
-  if (id === "" || failed || picture.state === "error") return <GIcon name="image" size={40} color="#ffffff" />;
-  if (picture.state !== "ready") return null;
-  return <img className="story-composer-media" src={picture.src} alt="" style={{ objectFit: "contain" }} onError={() => setFailed(true)} />;
-}
-
-function Preview(props: { children: ReactNode; overlay: string; emoji: string; color: string; position: string }) {
-  const { overlay, emoji } = props;
-  return (
-    <div className="story-composer-preview" data-testid="story-composer-preview">
-      {props.children}
-      {overlay !== "" || emoji !== "" ? (
-        <div className="story-composer-overlay" data-testid="story-composer-overlay" style={{ top: OVERLAY_PLACES[props.position] ?? "50%", color: OVERLAY_COLORS[props.color] ?? "#FFFFFF" }}>
-          {overlay}
-          {overlay !== "" && emoji !== "" ? <br /> : null}
-          {emoji}
-        </div>
-      ) : null}
-    </div>
   );
 }
 
