@@ -30,6 +30,13 @@ describe("NodeFiles", () => {
     await files.delete(`${tmp}/b.txt`);
     await files.delete(`${tmp}/never-existed`);
     expect(await files.exists(`${tmp}/b.txt`)).toBe(false);
+    // A folder goes once it is empty; one that still holds a file stays with it.
+    const full = await files.openWrite(`${tmp}/c/d.txt`);
+    await full.close();
+    await expect(files.delete(`${tmp}/c`)).rejects.toThrow();
+    expect(await files.exists(`${tmp}/c/d.txt`)).toBe(true);
+    await files.delete(`${tmp}/a`);
+    expect(await files.exists(`${tmp}/a`)).toBe(false);
   });
 
   it("hashes a file of several read parts to OpenSSL's digest of the whole", async () => {

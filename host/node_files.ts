@@ -19,7 +19,7 @@
  */
 import { createHash } from "node:crypto";
 import { constants, openAsBlob, type Stats } from "node:fs";
-import { lstat, mkdir, open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { FileDigest, FileSink, Files } from "../src/core/ports.ts";
 
@@ -164,13 +164,20 @@ export class NodeFiles implements Files {
     await rename(await this.entry(from), target);
   }
 
-  /** Removes the name itself: a link goes, its target stays. */
+  /** Removes the name itself: a link goes, its target stays; an empty folder goes too, a full one stays. */
   async delete(path: string): Promise<void> {
     const entry = await this.entry(path);
     try {
       await unlink(entry);
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
+      const code = errorCode(error);
+      if (code === "ENOENT") return;
+      if (code !== "EISDIR" && code !== "EPERM") throw error;
+      try {
+        await rmdir(entry);
+      } catch (inner) {
+        if (errorCode(inner) !== "ENOENT") throw error;
+      }
     }
   }
 

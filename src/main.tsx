@@ -33,7 +33,7 @@ import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
 import { configureLinkOpener } from "./ui/stickers/index.tsx";
 import { showCallHistory, showInterimSettings } from "./ui/panels/index.tsx";
-import { openStories } from "./ui/stories/index.tsx";
+import { composeStory, composerHooks, openStories } from "./ui/stories/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
@@ -161,7 +161,8 @@ async function start(container: HTMLElement): Promise<void> {
               screens={{
                 showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change),
                 showCallHistory: (navigator) => void showCallHistory(navigator, controller, callsOf),
-                openStories: (owner) => void openStories(services.navigator, controller, { owner }),
+                openStories: (owner) => void openStories(services.navigator, controller, { owner, hooks: composerHooks(controller) }),
+                composeStory: () => void composeStory(services.navigator, controller),
               }}
             />
           )}

@@ -165,7 +165,7 @@ export interface Files {
   length(path: string): Promise<number>;
   /** Replaces `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes the file; nothing happens when it does not exist. */
+  /** Deletes the file, or a folder once it is empty; nothing happens when it does not exist. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /**
@@ -216,8 +216,11 @@ export interface StagedUpload {
 
 /** What the media views need of the platform. */
 export interface MediaPlatform {
-  /** Opens the picker for one file of any type; null when the user cancels. */
-  pickFile(): Promise<File | null>;
+  /**
+   * Opens the picker for one file; null when the user cancels. `extensions` ("png", "gif") narrows
+   * what the picker offers (the user may still choose "all files"); without it any type is offered.
+   */
+  pickFile(extensions?: readonly string[]): Promise<File | null>;
   /** Opens the picker for several files, offering the types `accept` lists (".png,.gif"); empty when the user cancels. */
   pickFiles(accept: string): Promise<File[]>;
   /** Makes a picked file uploadable by the API client; never reads it into memory. */

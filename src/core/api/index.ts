@@ -339,6 +339,11 @@ export class TolviApi {
     return lines;
   }
 
+  /** The files that uploads read and downloads write. */
+  get files(): Files {
+    return this._files;
+  }
+
   private _cookieHeader(): string | null {
     if (this._cookies.size === 0) return null;
     return [...this._cookies.values()].map((c) => `${c.name}=${c.value}`).join("; ");

@@ -77,9 +77,14 @@ function pickWithInput(doc: Document, multiple: boolean, accept: string | null):
   });
 }
 
-/** One file from an `<input type="file">`; null when the picker was closed without a choice. */
-export async function pickOneFile(doc: Document = document): Promise<File | null> {
-  return (await pickWithInput(doc, false, null))[0] ?? null;
+/** The `accept` list of an `<input type="file">` for extensions such as "png": ".png,.gif". */
+export function acceptFor(extensions: readonly string[]): string {
+  return extensions.map((extension) => `.${extension.replace(/^\./, "")}`).join(",");
+}
+
+/** One file from an `<input type="file">`, offering the extensions when given; null when the picker was closed without a choice. */
+export async function pickOneFile(doc: Document = document, extensions: readonly string[] | null = null): Promise<File | null> {
+  return (await pickWithInput(doc, false, extensions && extensions.length > 0 ? acceptFor(extensions) : null))[0] ?? null;
 }
 
 /** Several files from an `<input type="file" multiple accept=…>`; empty when cancelled. */
@@ -182,7 +187,7 @@ export function createBrowserMediaPlatform(): MediaPlatform {
   const files = createOpfsFiles();
   return {
     files,
-    pickFile: () => pickOneFile(),
+    pickFile: (extensions) => pickOneFile(document, extensions ?? null),
     pickFiles: (accept) => pickManyFiles(accept),
     async stageUpload(file) {
       if (!pickedReadable) return copyToTemporary(files, file);

@@ -7,7 +7,7 @@ import { showAccountSecurity } from "../account/index.tsx";
 import { SignedIn } from "../app.tsx";
 import { approveDeviceLogin } from "../device_login.tsx";
 import { TextButton, type TolviNavigator, useTolviTheme, useTopics } from "../design/index.tsx";
-import { openStories, showHiddenStories } from "../stories/index.tsx";
+import { composerHooks, openStories, showHiddenStories } from "../stories/index.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 
 /** The question before signing out. */
@@ -38,7 +38,7 @@ function AccountPanel({ controller, navigator, setTheme, close }: { controller: 
         <button type="button" className="tolvi-settings-row" onClick={() => void showAccountSecurity(navigator, controller)}>Безопасность аккаунта</button>
       </div>
       <div className="interim-story-rows">
-        <TextButton onClick={() => void openStories(navigator, controller, { owner: me.id })}>Мои истории</TextButton>
+        <TextButton onClick={() => void openStories(navigator, controller, { owner: me.id, hooks: composerHooks(controller) })}>Мои истории</TextButton>
         <TextButton onClick={() => void openStories(navigator, controller, { archive: true })}>Архив историй</TextButton>
         <TextButton onClick={() => void showHiddenStories(navigator, controller)}>Скрытые истории</TextButton>
       </div>

@@ -1,5 +1,5 @@
-// The stories folder: the story viewer (`openStories`), the activity dialog of a story and the
-// hidden authors. It builds on the design folder, the video player, the controller and core/stories.
+// The stories folder: the story viewer (`openStories`), the composer (`composeStory`), the activity
+// dialog of a story and the hidden authors. It builds on the design folder, the video player, the controller and core/stories.
 
 /**
  * `openStories` fetches a list of stories (all current ones, one author's, or the archive), opens
@@ -11,10 +11,12 @@ import { objects } from "../../core/models.ts";
 import { storiesPath } from "../../core/stories.ts";
 import type { TolviNavigator } from "../design/index.tsx";
 import { showStoryActivity } from "./activity.tsx";
+import { composeStory } from "./composer.tsx";
 import { StoryViewer } from "./viewer.tsx";
 import "./styles.css";
 
 export { showHiddenStories, showStoryActivity } from "./activity.tsx";
+export { composeStory, StoryComposer } from "./composer.tsx";
 export { StoryViewerModel } from "./model.ts";
 
 export const TEXT_ARCHIVE_EMPTY = "Архив историй пуст";
@@ -26,6 +28,14 @@ export interface StoryComposerHooks {
   composeStory?: (navigator: TolviNavigator) => Promise<void>;
   /** The composer on an existing story. */
   editStory?: (navigator: TolviNavigator, story: JsonObject) => Promise<void>;
+}
+
+/** The composer behind the viewer's "Редактировать" and behind an empty list of one's own. */
+export function composerHooks(controller: TolviController): StoryComposerHooks {
+  return {
+    composeStory: (navigator) => composeStory(navigator, controller),
+    editStory: (navigator, story) => composeStory(navigator, controller, story),
+  };
 }
 
 export interface OpenStoriesOptions {
