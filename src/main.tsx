@@ -21,7 +21,7 @@ import { CallOverlay } from "./ui/calls/index.tsx";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET, graphemes } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
-  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserNotifications, createBrowserRtcEngine, createHostChannel, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "./platform/browser/index.ts";
 import {
@@ -117,8 +117,8 @@ async function start(container: HTMLElement): Promise<void> {
   const lifecycle = new AppLifecycle();
   lifecycle.attach(browserLifecycleSource());
   const services = new NativeServices(controller, createPreferences(), lifecycle, new TolviNavigator(), {
-    channel,
-    endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()),
+    calls: { channel, endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()) },
+    notifications: createBrowserNotifications(),
   });
 
   // 5. Platform services; the conversations work without them.
