@@ -6,4 +6,5 @@ export { chatHandlers, createGroup, openPersonalChat } from "./chats.ts";
 export { appendMessage, chatJson, chatsOf, emitToPartners, memberChat, messageIn, pageBefore, partnersOf, personOf, visibleTo } from "./conversations.ts";
 export { listenHandlers } from "./listens.ts";
 export { messageHandlers } from "./messages.ts";
+export { messageTestHooks } from "./testing_hooks.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";
