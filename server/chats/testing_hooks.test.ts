@@ -17,7 +17,9 @@ describe("the repeated message event of browser tests", () => {
       if (before === undefined) delete process.env.TOLVI_TEST_HOOKS;
       else process.env.TOLVI_TEST_HOOKS = before;
     }
-    [anna, boris, clara] = await Promise.all(["anna_r", "boris_r", "clara_r"].map((name) => account(target, name)));
+    anna = await account(target, "anna_r");
+    boris = await account(target, "boris_r");
+    clara = await account(target, "clara_r");
   });
 
   afterAll(async () => {
