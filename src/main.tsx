@@ -39,6 +39,13 @@ import "./ui/design/controls.css";
 import "./ui/design/routes.css";
 import "./ui/account/login.css";
 
+interface NotificationsTestWindow {
+  __tolviNotifications?: {
+    enable(wanted: boolean): Promise<void>;
+    state(): { enabled: boolean; systemNotice: string | null };
+  };
+}
+
 const TEXT_NO_TOKEN = "Откройте приложение по адресу, который напечатала его системная часть";
 
 /** A page that only says why the application cannot start. */
@@ -126,6 +133,15 @@ async function start(container: HTMLElement): Promise<void> {
     await services.initialize();
   } catch {
     controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
+  }
+
+  // The browser-test build hands the tests the notification switch and the system notice, which
+  // no screen shows yet; the shipped build compiles this away.
+  if (import.meta.env.MODE === "e2e") {
+    (window as NotificationsTestWindow).__tolviNotifications = {
+      enable: (wanted) => (controller.enableNotifications ? controller.enableNotifications(wanted) : Promise.reject(new Error("no switch"))),
+      state: () => ({ enabled: controller.notificationsEnabled, systemNotice: controller.systemNotice }),
+    };
   }
 
   performance.mark("tolvi:services");
