@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "./json.ts";
 import { Chat } from "./models.ts";
-import { clipBody, notificationForMessage, type NotificationInputs } from "./notification_policy.ts";
+import { clipBody, notificationForMessage as policy, type NotificationPreferences } from "./notification_policy.ts";
 
 const NOW = 1_700_000_000_000;
 const direct = new Chat({ id: "c_1", peer: { id: "u_anna", name: "Анна" } });
@@ -9,8 +9,18 @@ const group = new Chat({ id: "g_1", peer: { name: "Дача" }, group: { count: 
 const secretChat = new Chat({ id: "c_s", peer: { name: "Анна" }, secret: { state: "ready" } });
 const message = (changes: JsonObject = {}): JsonObject => ({ id: 42, chat_id: "c_1", sender_id: "u_anna", kind: "text", body: "Привет", ...changes });
 
+interface Inputs {
+  message: JsonObject;
+  chat: Chat | null;
+  userId: string | null;
+  notificationsEnabled: boolean;
+  openChatId: string | null;
+  preferences: NotificationPreferences;
+  inForeground: boolean;
+}
+
 /** Inputs under which the message is shown; each case changes one thing. */
-const base = (changes: Partial<NotificationInputs> = {}): NotificationInputs => ({
+const base = (changes: Partial<Inputs> = {}): Inputs => ({
   message: message(),
   chat: direct,
   userId: "u_me",
@@ -18,16 +28,18 @@ const base = (changes: Partial<NotificationInputs> = {}): NotificationInputs => 
   openChatId: null,
   preferences: { push_enabled: true, direct: true, groups: true, preview: true, sound: true },
   inForeground: true,
-  now: NOW,
   ...changes,
 });
+
+const notificationForMessage = (inputs: Inputs) =>
+  policy(inputs.message, inputs.chat, inputs.userId, inputs.notificationsEnabled, inputs.openChatId, inputs.preferences, inputs.inForeground, NOW);
 
 describe("notificationForMessage", () => {
   it("shows a message that passes every rule with the chat's name, its preview and the chat as payload", () => {
     expect(notificationForMessage(base())).toEqual({ id: 42, title: "Анна", body: "Привет", payload: "c_1" });
   });
 
-  it.each<[string, Partial<NotificationInputs>]>([
+  it.each<[string, Partial<Inputs>]>([
     ["the device's switch is off", { notificationsEnabled: false }],
     ["nobody is signed in", { userId: null }],
     ["the chat is unknown", { chat: null }],
@@ -45,7 +57,7 @@ describe("notificationForMessage", () => {
     expect(notificationForMessage(base(changes))).toBeNull();
   });
 
-  it.each<[string, Partial<NotificationInputs>]>([
+  it.each<[string, Partial<Inputs>]>([
     ["a mute that has ended", { chat: direct.patch({ muted_until: NOW }) }],
     ["absent preferences", { preferences: {} }],
     ["groups off, for a personal chat", { preferences: { groups: false } }],

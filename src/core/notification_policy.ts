@@ -3,7 +3,7 @@
  * title and text. Pure: everything it depends on is passed in, the clock included.
  */
 import type { JsonObject } from "./json.ts";
-import { Message, messagePreview, number, type Chat } from "./models.ts";
+import { messagePreview, number, text, type Chat } from "./models.ts";
 
 export const NOTIFICATION_TITLE = "ТОЛВИ";
 export const TEXT_NEW_MESSAGE = "Новое сообщение";
@@ -30,23 +30,6 @@ export interface NotificationContent {
   payload: string;
 }
 
-export interface NotificationInputs {
-  /** The message object of a "message" event. */
-  message: JsonObject;
-  chat: Chat | null;
-  /** The signed-in user, or null. */
-  userId: string | null;
-  /** The device's own switch for system notifications. */
-  notificationsEnabled: boolean;
-  /** The chat open on screen, or null. */
-  openChatId: string | null;
-  preferences: NotificationPreferences;
-  /** The window is visible and focused. */
-  inForeground: boolean;
-  /** Milliseconds since the epoch (default: now), for the chat's mute. */
-  now?: number;
-}
-
 const TWO_TO_31 = 0x8000_0000;
 
 /** A preference is off only when it is false itself. */
@@ -61,28 +44,37 @@ export function clipBody(body: string): string {
   return `${body.slice(0, end)}…`;
 }
 
-/** The notification of a new message, or null when the message gets none. */
-export function notificationForMessage(inputs: NotificationInputs): NotificationContent | null {
-  const { chat, userId, preferences } = inputs;
-  const message = new Message(inputs.message);
-  if (!inputs.notificationsEnabled || userId === null || chat === null) return null;
-  const id = message.id;
+/**
+ * The notification of a new message, or null when the message gets none: `message` is the
+ * message object of a "message" event, `userId` the signed-in user, `notificationsEnabled` the
+ * device's own switch, `openChatId` the chat open on screen, `inForeground` whether the window is
+ * visible and focused, `now` the clock for the chat's mute.
+ */
+export function notificationForMessage(
+  message: JsonObject,
+  chat: Chat | null,
+  userId: string | null,
+  notificationsEnabled: boolean,
+  openChatId: string | null,
+  preferences: NotificationPreferences,
+  inForeground: boolean,
+  now?: number,
+): NotificationContent | null {
+  if (!notificationsEnabled || userId === null || chat === null) return null;
+  const id = number(message["id"]);
   if (!(id > 0)) return null;
-  if (message.chatId !== chat.id) return null;
-  if (message.senderId === userId) return null;
-  const now = inputs.now ?? Date.now();
-  if (number(chat.json["muted_until"]) > now) return null;
+  const chatId = chat.id;
+  if (text(message["chat_id"]) !== chatId) return null;
+  if (text(message["sender_id"]) === userId) return null;
+  const mutedUntil = number(chat.json["muted_until"]);
+  if (mutedUntil > 0 && mutedUntil > (now ?? Date.now())) return null;
   if (!allowed(preferences, "push_enabled")) return null;
   if (!allowed(preferences, chat.group ? "groups" : "direct")) return null;
-  if (inputs.inForeground && inputs.openChatId === chat.id) return null;
+  if (inForeground && openChatId === chatId) return null;
 
-  const secret = message.kind === "secret" || chat.secret;
+  const kind = message["kind"] === undefined || message["kind"] === null ? "text" : text(message["kind"]);
+  const secret = kind === "secret" || chat.secret;
   const preview = !secret && allowed(preferences, "preview");
-  const body = secret ? TEXT_NEW_SECRET_MESSAGE : preview ? messagePreview(message.kind, message.body) : TEXT_NEW_MESSAGE;
-  return {
-    id: id % TWO_TO_31,
-    title: preview ? chat.name : NOTIFICATION_TITLE,
-    body: clipBody(body),
-    payload: chat.id,
-  };
+  const body = secret ? TEXT_NEW_SECRET_MESSAGE : preview ? messagePreview(kind, text(message["body"])) : TEXT_NEW_MESSAGE;
+  return { id: id % TWO_TO_31, title: preview ? chat.name : NOTIFICATION_TITLE, body: clipBody(body), payload: chatId };
 }

@@ -221,7 +221,8 @@ export interface LocalNotifications {
   /** Prepares the service; fails when the system offers none. `onTap` hears each tap with its payload. */
   initialize(onTap: (payload: string | null) => void): Promise<void>;
   requestPermission(): Promise<NotificationPermissionAnswer>;
-  show(notification: LocalNotification): Promise<void>;
+  /** Shows the notification at once; a system that fails to show it leaves it unseen, the caller goes on. */
+  show(notification: LocalNotification): void;
   /** Removes every notification this service shows. */
   cancelAll(): Promise<void>;
 }

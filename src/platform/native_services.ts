@@ -73,18 +73,29 @@ export interface ServicesParts {
 /** Ids in the order they were first seen; past the limit the oldest is forgotten. */
 export class SeenIds {
   private readonly _ids = new Set<number>();
+  /** The same ids in a ring, oldest at `_oldest` once it is full. */
+  private readonly _order: number[] = [];
+  private _oldest = 0;
   constructor(private readonly _limit = SEEN_LIMIT) {}
 
   /** Adds the id; false when it was there already. */
   add(id: number): boolean {
     if (this._ids.has(id)) return false;
     this._ids.add(id);
-    if (this._ids.size > this._limit) this._ids.delete(this._ids.values().next().value as number);
+    if (this._order.length < this._limit) {
+      this._order.push(id);
+    } else {
+      this._ids.delete(this._order[this._oldest]!);
+      this._order[this._oldest] = id;
+      this._oldest = (this._oldest + 1) % this._limit;
+    }
     return true;
   }
 
   clear(): void {
     this._ids.clear();
+    this._order.length = 0;
+    this._oldest = 0;
   }
 
   get size(): number {
@@ -120,7 +131,13 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
   /** Raised by every "preferences" event, so an older security answer does not undo a newer event. */
   private _preferencesVersion = 0;
   private _pendingChat: string | null = null;
-  private _chain: Promise<void> = Promise.resolve();
+  /** Server events waiting their turn, and the account generation each arrived in. */
+  private readonly _queue: ServerEvent[] = [];
+  private readonly _queueGenerations: number[] = [];
+  private _draining: Promise<void> | null = null;
+  /** The controller's chat list (replaced, never changed in place) and its index by id. */
+  private _chatList: readonly Chat[] | null = null;
+  private _chatIndex = new Map<string, Chat>();
   private _subscription: Subscription | null = null;
   private readonly _accountListener = (): void => this._accountChanged();
 
@@ -144,7 +161,7 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
 
   /** Resolves once every server event handed over so far has been processed. */
   get idle(): Promise<void> {
-    return this._chain;
+    return this._draining ?? Promise.resolve();
   }
 
   async initialize(): Promise<void> {
@@ -270,45 +287,76 @@ export class NativeServices<N extends RootNavigator = RootNavigator> {
 
   private _enqueue(event: ServerEvent): void {
     if (event.name !== "message" && event.name !== "preferences") return;
-    const generation = this._generation;
-    this._chain = this._chain
-      .then(() => (generation === this._generation ? this._process(event, generation) : undefined))
-      .catch(() => undefined);
+    this._queue.push(event);
+    this._queueGenerations.push(this._generation);
+    this._draining ??= this._drain();
   }
 
-  private async _process(event: ServerEvent, generation: number): Promise<void> {
+  /**
+   * Processes the queue in order. An event whose chat needs a refresh of the chat list holds
+   * the ones after it until the refresh is done; the others are judged at once. A failure drops
+   * only its own event.
+   */
+  private async _drain(): Promise<void> {
+    // The controller applies an event after handing it over; the services look at the result.
+    await Promise.resolve();
+    let next = 0;
+    while (next < this._queue.length) {
+      const event = this._queue[next]!;
+      const generation = this._queueGenerations[next]!;
+      next += 1;
+      if (generation !== this._generation) continue;
+      try {
+        const waiting = this._process(event, generation);
+        if (waiting !== null) await waiting;
+      } catch {}
+    }
+    this._queue.length = 0;
+    this._queueGenerations.length = 0;
+    this._draining = null;
+  }
+
+  /** Processes one event; a promise when it waits for the chat list. */
+  private _process(event: ServerEvent, generation: number): Promise<void> | null {
     if (event.name === "preferences") {
       this.preferences = { ...event.data };
       this._preferencesVersion += 1;
-      return;
+      return null;
     }
-    const notifications = this._notifications;
-    const me = this.controller.me;
-    if (!this.notificationsAvailable || notifications === null || me === null) return;
+    if (!this.notificationsAvailable || this._notifications === null || this.controller.me === null) return null;
     const data = event.data;
-    if (!this._seen.add(number(data["id"]))) return;
+    if (!this._seen.add(number(data["id"]))) return null;
     const chatId = text(data["chat_id"]);
-    let chat = this._chat(chatId);
-    if (chat === null) {
-      await this.controller.refreshChats();
-      if (generation !== this._generation) return;
-      chat = this._chat(chatId);
+    const chat = this._chat(chatId);
+    if (chat !== null) {
+      this._notify(data, chat);
+      return null;
     }
-    const content = notificationForMessage({
-      message: data,
-      chat,
-      userId: me.id === "" ? null : me.id,
-      notificationsEnabled: this.controller.notificationsEnabled,
-      openChatId: this.controller.selected?.id ?? null,
-      preferences: this.preferences,
-      inForeground: this.inForeground,
+    return this.controller.refreshChats().then(() => {
+      if (generation === this._generation) this._notify(data, this._chat(chatId));
     });
+  }
+
+  private _notify(data: JsonObject, chat: Chat | null): void {
+    const me = this.controller.me;
+    const notifications = this._notifications;
+    if (me === null || notifications === null) return;
+    const userId = me.id;
+    const content = notificationForMessage(
+      data, chat, userId === "" ? null : userId, this.controller.notificationsEnabled, this.controller.selected?.id ?? null, this.preferences, this.inForeground,
+    );
     if (content === null) return;
-    await notifications.show({ ...content, silent: this.preferences["sound"] === false });
+    const { id, title, body, payload } = content;
+    notifications.show({ id, title, body, payload, silent: this.preferences["sound"] === false });
   }
 
   private _chat(chatId: string): Chat | null {
-    return this.controller.chats.find((chat) => chat.id === chatId) ?? null;
+    const chats = this.controller.chats;
+    if (chats !== this._chatList) {
+      this._chatList = chats;
+      this._chatIndex = new Map(chats.map((chat) => [chat.id, chat]));
+    }
+    return this._chatIndex.get(chatId) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -81,7 +81,7 @@ export class FakeNotifications implements LocalNotifications {
     return this.permission;
   }
 
-  async show(notification: LocalNotification): Promise<void> {
+  show(notification: LocalNotification): void {
     this.shown.push(notification);
   }
 

@@ -46,10 +46,15 @@ export function createBrowserNotifications(target: NotificationWindow = window):
       return answer === "granted" || answer === "denied" ? answer : "default";
     },
 
-    async show({ id, title, body, payload, silent }: LocalNotification) {
+    show({ id, title, body, payload, silent }: LocalNotification) {
       if (api === null || api.permission !== "granted") return;
       const tag = String(id);
-      const shown = new api(title, { body, tag, silent, data: payload });
+      let shown: Notification;
+      try {
+        shown = new api(title, { body, tag, silent, data: payload });
+      } catch {
+        return; // the system refused this one; the next message tries again
+      }
       // The same tag replaces the earlier one on screen (closing that one would close this one
       // too, as both share the tag); only this one is kept.
       live.delete(tag);
