@@ -93,16 +93,19 @@ async function world(withServices: boolean): Promise<World> {
  * handled (and, with services, judged and shown), over `BURSTS` fresh signed-in clients one after
  * another: a longer window, so the other processes' turns on a shared machine weigh less.
  */
-async function sample(withServices: boolean): Promise<number> {
+async function sample(withServices: boolean): Promise<{ total: number; services: number }> {
   const worlds: World[] = [];
   for (let i = 0; i < BURSTS; i += 1) worlds.push(await world(withServices));
   collect();
+  let judging = 0;
   const start = performance.now();
   for (const { controller, services } of worlds) {
     const dispatching = controller as unknown as Dispatching;
     const epoch = dispatching._connectEpoch;
     for (const event of events) dispatching._dispatch(event, epoch);
+    const handed = performance.now();
     if (services) await services.idle;
+    judging += performance.now() - handed;
   }
   const elapsed = performance.now() - start;
   for (const { controller, services, notifications } of worlds) {
@@ -114,7 +117,7 @@ async function sample(withServices: boolean): Promise<number> {
     services?.dispose();
     controller.dispose();
   }
-  return elapsed / BURSTS;
+  return { total: elapsed / BURSTS, services: judging / BURSTS };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -126,15 +129,19 @@ export async function run(): Promise<void> {
   }
   const alone: number[] = [];
   const together: number[] = [];
+  const judging: number[] = [];
+  const take = async (withServices: boolean): Promise<void> => {
+    const { total, services } = await sample(withServices);
+    if (!withServices) alone.push(total);
+    else {
+      together.push(total);
+      judging.push(services);
+    }
+  };
   for (let i = 0; i < SAMPLES; i += 1) {
     // Each side goes first in every other pair.
-    if (i % 2 === 0) {
-      alone.push(await sample(false));
-      together.push(await sample(true));
-    } else {
-      together.push(await sample(true));
-      alone.push(await sample(false));
-    }
+    await take(i % 2 === 1);
+    await take(i % 2 === 0);
   }
   // The least disturbed sample of each side is its figure: on a shared machine other processes'
   // turns land in either side's windows by chance. The medians are printed for the spread.
@@ -145,4 +152,6 @@ export async function run(): Promise<void> {
       `(fastest of ${SAMPLES} samples of ${BURSTS} bursts; medians ${median(alone).toFixed(2)} and ${median(together).toFixed(2)} ms)`,
   );
   report("time the services add to a burst of 2 000 message events vs the controller's handling", Math.max(withMs - controllerMs, 0), controllerMs, "ms", "at most 0.25×");
+  // The services' own phase after the controller has handed the burst over, measured directly.
+  report("the services' judging and showing of the burst vs the controller's handling (medians)", median(judging), median(alone), "ms", "none, for the trend");
 }
