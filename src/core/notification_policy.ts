@@ -32,9 +32,6 @@ export interface NotificationContent {
 
 const TWO_TO_31 = 0x8000_0000;
 
-/** A preference is off only when it is false itself. */
-const allowed = (preferences: NotificationPreferences, key: string): boolean => preferences[key] !== false;
-
 /** The text cut to `MAX_BODY_LENGTH` units and "…"; a character made of two units is not split. */
 export function clipBody(body: string): string {
   if (body.length <= MAX_BODY_LENGTH) return body;
@@ -68,13 +65,15 @@ export function notificationForMessage(
   if (text(message["sender_id"]) === userId) return null;
   const mutedUntil = number(chat.json["muted_until"]);
   if (mutedUntil > 0 && mutedUntil > (now ?? Date.now())) return null;
-  if (!allowed(preferences, "push_enabled")) return null;
-  if (!allowed(preferences, chat.group ? "groups" : "direct")) return null;
+  // A preference is off only when it is false itself. (Each is read by its own name: the
+  // services judge every incoming message with this.)
+  if (preferences["push_enabled"] === false) return null;
+  if ((chat.group ? preferences["groups"] : preferences["direct"]) === false) return null;
   if (inForeground && openChatId === chatId) return null;
 
   const kind = message["kind"] === undefined || message["kind"] === null ? "text" : text(message["kind"]);
   const secret = kind === "secret" || chat.secret;
-  const preview = !secret && allowed(preferences, "preview");
+  const preview = !secret && preferences["preview"] !== false;
   const body = secret ? TEXT_NEW_SECRET_MESSAGE : preview ? messagePreview(kind, text(message["body"])) : TEXT_NEW_MESSAGE;
   return { id: id % TWO_TO_31, title: preview ? chat.name : NOTIFICATION_TITLE, body: clipBody(body), payload: chatId };
 }

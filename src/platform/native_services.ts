@@ -80,8 +80,9 @@ export class SeenIds {
 
   /** Adds the id; false when it was there already. */
   add(id: number): boolean {
-    if (this._ids.has(id)) return false;
+    const before = this._ids.size;
     this._ids.add(id);
+    if (this._ids.size === before) return false;
     if (this._order.length < this._limit) {
       this._order.push(id);
     } else {
