@@ -4,6 +4,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { HostChannelError } from "../src/core/ports.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../src/core/json.ts";
+import { systemNotificationSettings } from "./channel.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { tempDir, waitFor } from "./test_upstreams.ts";
 
@@ -104,6 +105,15 @@ describe("the channels (/host/channel)", () => {
       expect(reply.error, `${channel} ${method}`).toMatchObject({ code });
       expect(typeof (reply.error as JsonObject).message).toBe("string");
     }
+    // This system has no panel for the window's notifications, and says so before being asked to open it.
+    expect((await p.invoke("tolvi/call-lifecycle", "canOpenNotificationSettings")).result).toBe(false);
+  });
+
+  it.skipIf(process.platform === "win32")("opens the notification settings of Windows only, without a shell", async () => {
+    expect(systemNotificationSettings("linux")).toBeNull();
+    expect(systemNotificationSettings("darwin")).toBeNull();
+    // Here explorer.exe is missing: the opener fails with the host's code instead of hanging.
+    await expect(systemNotificationSettings("win32")!()).rejects.toMatchObject({ code: "unavailable" });
   });
 
   it('takes an "install" carrying the largest manifest, and answers "unavailable" without a release key', async () => {

@@ -4,6 +4,7 @@
  *   reply  {"id", "result"} or {"id", "error": {"code", "message"}}
  * The page's calls have numeric ids; the host's calls to the page have ids "h1", "h2", …
  */
+import { spawn } from "node:child_process";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { HostChannelError } from "../src/core/ports.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../src/core/json.ts";
@@ -39,6 +40,20 @@ interface PendingCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** Windows' own notification settings, opened without a shell; null on other systems. */
+export function systemNotificationSettings(platform: NodeJS.Platform = process.platform): (() => Promise<void>) | null {
+  if (platform !== "win32") return null;
+  return () =>
+    new Promise((resolve, reject) => {
+      const child = spawn("explorer.exe", ["ms-settings:notifications"], { stdio: "ignore", detached: true });
+      child.once("error", (error) => reject(new HostChannelError("unavailable", `the notification settings did not open: ${error.message}`)));
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+}
+
 function notImplemented(channel: string, method: string): HostChannelError {
   return new HostChannelError("notImplemented", `${channel}: the method "${method}" is not implemented`);
 }
@@ -55,8 +70,16 @@ export class ChannelHub {
     this.handlers.set(channel, (method, args) => handler(method, args));
   }
 
-  /** `install` answers "install" on "tolvi/updates"; without one that call is refused as unavailable. */
-  constructor(private readonly log: (line: string) => void, install: ((args: JsonValue) => Promise<JsonValue>) | null = null) {
+  /**
+   * `install` answers "install" on "tolvi/updates"; without one that call is refused as
+   * unavailable. `openNotificationSettings` opens the system's notification settings; the default
+   * does so on Windows and is null elsewhere, where the page's notifications belong to the browser.
+   */
+  constructor(
+    private readonly log: (line: string) => void,
+    install: ((args: JsonValue) => Promise<JsonValue>) | null = null,
+    private readonly openNotificationSettings: (() => Promise<void>) | null = systemNotificationSettings(),
+  ) {
     this.handlers.set(CALL_LIFECYCLE, (method, args, page) => this.callLifecycle(method, args, page));
     this.handlers.set(UPDATES, (method, args) => {
       if (method !== "install") throw notImplemented(UPDATES, method);
@@ -219,7 +242,7 @@ export class ChannelHub {
     }
   }
 
-  private callLifecycle(method: string, args: JsonValue, page: Page): JsonValue {
+  private callLifecycle(method: string, args: JsonValue, page: Page): JsonValue | Promise<JsonValue> {
     switch (method) {
       case "ready":
         page.ready = true;
@@ -237,13 +260,15 @@ export class ChannelHub {
         if (page.call) this.log("call-lifecycle: call stopped");
         page.call = null;
         return null;
+      case "canOpenNotificationSettings":
+        return this.openNotificationSettings !== null;
       case "notificationSettings":
-        // The page's notifications are the browser window's; there is no system panel this host
-        // can open for them, so the caller is told so instead of being answered as if it opened.
-        throw new HostChannelError(
-          "unavailable",
-          "Настройки уведомлений этого окна открываются в настройках браузера",
-        );
+        // Without a system panel for the window's notifications the caller is told so instead of
+        // being answered as if it opened.
+        if (this.openNotificationSettings === null) {
+          throw new HostChannelError("unavailable", "Настройки уведомлений этого окна открываются в настройках браузера");
+        }
+        return this.openNotificationSettings().then(() => null);
       default:
         throw notImplemented(CALL_LIFECYCLE, method);
     }

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../src/core/json.ts";
 import { callHandlers } from "./calls/index.ts";
 import { accountHandlers, deviceLoginHandlers, passkeyTestHook, preferenceHandlers, securityHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
-import { chatHandlers, listenHandlers, messageHandlers, receiptLog, typingHandlers } from "./chats/index.ts";
+import { chatHandlers, listenHandlers, messageHandlers, messageTestHooks, receiptLog, typingHandlers } from "./chats/index.ts";
 import type { ServerContext } from "./context.ts";
 import { Router, type Handler } from "./http.ts";
 import { mediaHandlers } from "./media/index.ts";
@@ -71,6 +71,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const listens = listenHandlers(ctx);
   const secret = secretChatHandlers(ctx);
   const hooks = options.testHooks ?? testHooksEnabled() ? stickerTestHooks(ctx) : null;
+  const messageHooks = hooks ? messageTestHooks(ctx) : null;
   const calls = callHandlers(ctx, { iceServers: options.iceServers ?? [] });
   const deviceLogin = deviceLoginHandlers(ctx);
   const security = securityHandlers(ctx);
@@ -178,6 +179,8 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
         member("POST", "/api/testing/stories/:id/expire", storyTestHooks(ctx).expire),
       ]
       : []),
+    // Browser tests only: a "message" event repeated, as after a reconnect
+    ...(messageHooks ? [member("POST", "/api/testing/repeat-message", messageHooks.repeatMessage)] : []),
   ];
 }
 

@@ -22,7 +22,7 @@ import { CallOverlay } from "./ui/calls/index.tsx";
 import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
-  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserRtcEngine, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
+  createBridgeHttpClient, createBrowserMediaPlatform, createBrowserNotifications, createBrowserRtcEngine, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
   HostConfigError, loadHostConfig, readLaunchToken, withPickedFiles,
 } from "./platform/browser/index.ts";
 import {
@@ -40,6 +40,13 @@ import "./ui/design/base.css";
 import "./ui/design/controls.css";
 import "./ui/design/routes.css";
 import "./ui/account/login.css";
+
+interface NotificationsTestWindow {
+  __tolviNotifications?: {
+    enable(wanted: boolean): Promise<void>;
+    state(): { enabled: boolean; systemNotice: string | null };
+  };
+}
 
 const TEXT_NO_TOKEN = "Откройте приложение по адресу, который напечатала его системная часть";
 
@@ -121,8 +128,8 @@ async function start(container: HTMLElement): Promise<void> {
   lifecycle.attach(browserLifecycleSource());
   const preferences = createPreferences();
   const services = new NativeServices(controller, preferences, lifecycle, new TolviNavigator(), {
-    channel,
-    endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()),
+    calls: { channel, endCall: () => (callsOf.active ? callsOf.end() : Promise.resolve()) },
+    notifications: createBrowserNotifications(),
   });
 
   // 5. Platform services; the conversations work without them.
@@ -130,6 +137,15 @@ async function start(container: HTMLElement): Promise<void> {
     await services.initialize();
   } catch {
     controller.systemNotice = TEXT_SYSTEM_UNAVAILABLE;
+  }
+
+  // The browser-test build hands the tests the notification switch and the system notice, which
+  // no screen shows yet; the shipped build compiles this away.
+  if (import.meta.env.MODE === "e2e") {
+    (window as NotificationsTestWindow).__tolviNotifications = {
+      enable: (wanted) => (controller.enableNotifications ? controller.enableNotifications(wanted) : Promise.reject(new Error("no switch"))),
+      state: () => ({ enabled: controller.notificationsEnabled, systemNotice: controller.systemNotice }),
+    };
   }
 
   performance.mark("tolvi:services");

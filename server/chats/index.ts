@@ -9,4 +9,5 @@ export {
 export { messageText } from "./message_content.ts";
 export { listenHandlers } from "./listens.ts";
 export { deliverMessage, messageHandlers } from "./messages.ts";
+export { messageTestHooks } from "./testing_hooks.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";

@@ -206,6 +206,33 @@ export interface HostChannel {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Local notifications: the system's notifications of new messages
+
+/** The answer to asking for the permission; "default" when the prompt was dismissed. */
+export type NotificationPermissionAnswer = "granted" | "denied" | "default";
+
+export interface LocalNotification {
+  /** A second notification with the same id replaces the first. */
+  id: number;
+  title: string;
+  body: string;
+  /** Handed to the tap handler. */
+  payload: string;
+  /** No system sound. */
+  silent: boolean;
+}
+
+export interface LocalNotifications {
+  /** Prepares the service; fails when the system offers none. `onTap` hears each tap with its payload. */
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  requestPermission(): Promise<NotificationPermissionAnswer>;
+  /** Shows the notification at once; a system that fails to show it leaves it unseen, the caller goes on. */
+  show(notification: LocalNotification): void;
+  /** Removes every notification this service shows. */
+  cancelAll(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Media platform: picking, staging and saving files for the media views
 
 /** A picked file made readable to the API's uploads under `path` until `release`. */

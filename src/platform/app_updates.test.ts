@@ -7,6 +7,7 @@ import { NativeRelease, UpdateCancellation, UpdateError } from "../core/updates/
 import { MemoryPreferences, releasePayload, signedManifest, TEST_ORIGIN, testSigningKey } from "../core/updates/testing.ts";
 import { AppUpdates, CHECK_EVERY_MS, FIRST_CHECK_MS, type UpdateDialogArgs } from "./app_updates.ts";
 import { AppLifecycle, NativeServices, type LifecycleSource } from "./native_services.ts";
+import { FakeServicesController } from "./testing.ts";
 
 const START = Date.UTC(2026, 1, 1, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -64,7 +65,7 @@ function setup() {
   lifecycle.attach(page);
   const navigator = new Navigator();
   const controller = { checkUpdates: null as (() => Promise<void>) | null, flushLocalState: vi.fn(async () => {}) };
-  const services = new NativeServices({ notificationsEnabled: false, systemNotice: null }, new MemoryPreferences(), lifecycle, navigator);
+  const services = new NativeServices(new FakeServicesController(), new MemoryPreferences(), lifecycle, navigator);
   const calls = new Calls();
   const feed = new Feed();
   const invoked: unknown[] = [];

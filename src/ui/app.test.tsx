@@ -78,7 +78,7 @@ describe("AppLifecycle", () => {
 describe("NativeServices", () => {
   it("starts dark without a stored choice, keeps a saved one, and reads the notification switch", async () => {
     const preferences = memoryPreferences({ "tolvi.notifications": true });
-    const controller = { notificationsEnabled: false, systemNotice: null };
+    const controller = new FakeController();
     const services = new NativeServices(controller, preferences, new AppLifecycle(), new TolviNavigator());
     await services.initialize();
     expect(services.light).toBe(false);
@@ -86,7 +86,7 @@ describe("NativeServices", () => {
     await services.saveTheme(true);
     expect(preferences.values.get(PREF_LIGHT)).toBe(true);
 
-    const again = new NativeServices({ notificationsEnabled: false, systemNotice: null }, preferences, new AppLifecycle(), new TolviNavigator());
+    const again = new NativeServices(new FakeController(), preferences, new AppLifecycle(), new TolviNavigator());
     await again.initialize();
     expect(again.light).toBe(true);
   });
@@ -95,7 +95,7 @@ describe("NativeServices", () => {
     const page = new FakePage();
     const lifecycle = new AppLifecycle();
     lifecycle.attach(page);
-    const services = new NativeServices({ notificationsEnabled: false, systemNotice: null }, memoryPreferences(), lifecycle, new TolviNavigator());
+    const services = new NativeServices(new FakeController(), memoryPreferences(), lifecycle, new TolviNavigator());
     await services.initialize();
     expect(services.inForeground).toBe(true);
     page.isVisible = false;

@@ -1,9 +1,10 @@
 /** Helpers of the screen tests (jsdom): mounting, typing, and a scripted controller. */
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { ApiError } from "../core/api/index.ts";
+import { ApiError, type ServerEvent } from "../core/api/index.ts";
+import { BroadcastController } from "../core/event_stream.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
-import { Person } from "../core/models.ts";
+import { Person, type Chat } from "../core/models.ts";
 import { ChangeNotifier } from "../core/notifier.ts";
 import type { ShellController } from "./app.tsx";
 import { NavigatorContext, NavigatorOutlet, TolviNavigator } from "./design/index.tsx";
@@ -107,6 +108,12 @@ export class FakeController extends ChangeNotifier implements ShellController {
   notice: string | null = null;
   systemNotice: string | null = null;
   notificationsEnabled = false;
+  enableNotifications: ((wanted: boolean) => Promise<void>) | null = null;
+  openSystemSettings: (() => Promise<void>) | null = null;
+  chats: Chat[] = [];
+  selected: Chat | null = null;
+  readonly events = new BroadcastController<ServerEvent>();
+  readonly serverEvents = this.events.stream;
   readonly calls: string[] = [];
   readonly requests: RequestRecord[] = [];
   /** The next answer of `api.request`; a function runs per request. */
@@ -126,6 +133,17 @@ export class FakeController extends ChangeNotifier implements ShellController {
 
   async initialize(): Promise<void> {
     this.calls.push("initialize");
+  }
+
+  async refreshChats(): Promise<void> {}
+
+  async select(chat: Chat): Promise<void> {
+    this.selected = chat;
+    this.notifyListeners();
+  }
+
+  announce(): void {
+    this.notifyListeners();
   }
 
   async resume(): Promise<void> {

@@ -71,7 +71,8 @@ export abstract class ControllerState extends ChangeNotifier {
   systemNotice: string | null = null;
   connection: ConnectionState = "offline";
   notificationsEnabled = false;
-  enableNotifications: (() => Promise<void>) | null = null;
+  /** Turns the device's system notifications on or off (set by the platform services). */
+  enableNotifications: ((wanted: boolean) => Promise<void>) | null = null;
   openSystemSettings: (() => Promise<void>) | null = null;
   checkUpdates: (() => Promise<void>) | null = null;
 
@@ -143,6 +144,11 @@ export abstract class ControllerState extends ChangeNotifier {
       }
     }
     if (failure) queueMicrotask(() => { throw failure.error; });
+  }
+
+  /** Tells the listeners of `topics` about a change made from outside (the platform services' switch, hooks and notice). */
+  announce(...topics: ControllerTopic[]): void {
+    this._emit(...topics);
   }
 
   /** Notifies the listeners of one chat's messages (and those of all messages). */

@@ -1,6 +1,6 @@
 /**
  * The browser adapters of the core's ports: the bridge HTTP client, the host channel and host files,
- * OPFS files, the picker, preferences and the sealed secure store. They import the core only.
+ * OPFS files, the picker, preferences, notifications and the sealed secure store. They import the core only.
  */
 export { createOpfsFiles } from "./files.ts";
 export { createHostChannel } from "./host_channel.ts";
@@ -8,6 +8,7 @@ export { createBrowserRtcEngine } from "./rtc.ts";
 export { createHostFiles, HostFilesError } from "./host_files.ts";
 export { createBridgeHttpClient } from "./http_client.ts";
 export { HostConfigError, loadHostConfig, readLaunchToken } from "./launch.ts";
+export { createBrowserNotifications, MAX_LIVE_NOTIFICATIONS, NotificationsUnavailableError } from "./notifications.ts";
 export type { HostConfig } from "./launch.ts";
 export { createBrowserMediaPlatform, withPickedFiles } from "./picker.ts";
 export { createPreferences } from "./preferences.ts";
