@@ -272,6 +272,16 @@ export function enableTotp(server: LoopbackServer, username: string, secret?: Ui
   return enableUserTotp(ctx, user, secret);
 }
 
+/** Sets the phone number of a user of a running server (accounts take it from elsewhere than the API). */
+export function setUserPhone(server: LoopbackServer, username: string, phone: string): void {
+  const ctx = contexts.get(server);
+  if (!ctx) throw new Error("not a running loopback server");
+  const user = findUserByName(ctx.store, username);
+  if (!user) throw new Error(`no user ${username}`);
+  user.phone = phone;
+  ctx.store.users.save(user);
+}
+
 /** Ends every open event stream of a running server (the clients reconnect); for tests of lost connections. */
 export function dropStreams(server: LoopbackServer): void {
   const ctx = contexts.get(server);
