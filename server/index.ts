@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { join, resolve } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
-import { accountTexts, enableTotp as enableUserTotp, findUserByName, pruneSessions, sessionAlive } from "./accounts/index.ts";
+import { accountTexts, enableTotp as enableUserTotp, ensureSupportAccount, findUserByName, pruneSessions, sessionAlive } from "./accounts/index.ts";
 import { ensureCertificate } from "./cert.ts";
 import { AttemptThrottle, isLoopbackAddress, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
@@ -37,6 +37,8 @@ export interface StartServerOptions {
   https?: boolean;
   /** "demo" creates the demo accounts when the server has no users yet. */
   seed?: "demo" | null;
+  /** The user name of the support account made at start when missing (default "tolvi_support"). */
+  supportUsername?: string;
   /** Default "127.0.0.1". */
   host?: string;
   /** Interval of the comment line on every event stream (default 20 s). */
@@ -157,6 +159,8 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     const accounts = await seedDemo(ctx);
     if (accounts) log(`demo accounts ${accounts.map((account) => account.username).join(", ")}: passwords in ${join(dataDir, DEMO_ACCOUNTS_FILE)}`);
   }
+  // After the seed, which runs only on a server without users.
+  ensureSupportAccount(ctx, options.supportUsername);
 
   const table = endpoints(ctx, { iceServers: options.iceServers ?? [] });
   const router = routerFor(table);

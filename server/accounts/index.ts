@@ -2,6 +2,8 @@
  * Accounts: registration, sign-in and recovery, sessions, users, authenticator codes, preferences.
  * Handlers use the state, the HTTP plumbing and the people rules; others reach them through this face.
  */
+export { deviceHandlers } from "./devices.ts";
+export { DEFAULT_SUPPORT_USERNAME, ensureSupportAccount } from "./support.ts";
 export { preferenceHandlers } from "./preferences.ts";
 export { pruneSessions, requireSession, sessionAlive, signedIn } from "./sessions.ts";
 export type { SignedInHandler, SignedInRequest } from "./sessions.ts";

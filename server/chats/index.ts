@@ -4,6 +4,8 @@
  */
 export { chatHandlers, createGroup, openPersonalChat } from "./chats.ts";
 export { appendMessage, chatJson, chatsOf, emitToPartners, memberChat, messageIn, pageBefore, partnersOf, personOf, visibleTo } from "./conversations.ts";
+export { inviteHandlers } from "./invites.ts";
 export { listenHandlers } from "./listens.ts";
 export { messageHandlers } from "./messages.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";
+export { searchHandlers } from "./search.ts";

@@ -12,6 +12,7 @@ import { StoreDatabase } from "./database.ts";
 import { importStateFile } from "./import_state.ts";
 import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
+import { Devices, GroupInvites, MessageSearch } from "./search.ts";
 import { SecretChats } from "./secret_chats.ts";
 
 export class Store {
@@ -31,6 +32,9 @@ export class Store {
   readonly voiceListens: VoiceListens;
   readonly secretChats: SecretChats;
   readonly calls: Calls;
+  readonly search: MessageSearch;
+  readonly devices: Devices;
+  readonly groupInvites: GroupInvites;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -49,6 +53,9 @@ export class Store {
     this.voiceListens = new VoiceListens(database);
     this.secretChats = new SecretChats(database, this.chatChanges);
     this.calls = new Calls(database);
+    this.search = new MessageSearch(database);
+    this.devices = new Devices(database);
+    this.groupInvites = new GroupInvites(database);
   }
 
   /**
@@ -89,6 +96,7 @@ export class Store {
 export { carriedMedia, pairKey, type NewMessage } from "./chats.ts";
 export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallState } from "./calls.ts";
 export { DATABASE_FILE } from "./database.ts";
+export { foldText, type DeviceRecord, type MediaType } from "./search.ts";
 export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {
