@@ -140,6 +140,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("DELETE", "/api/devices/:id", devices.end),
     member("GET", "/api/search/messages", search.messages),
     member("GET", "/api/chats/:id/media", search.media),
+    member("GET", "/api/groups/:id/members", invites.members),
     member("GET", "/api/groups/:id/invite", invites.invite),
     member("POST", "/api/groups/:id/invite/reset", invites.reset),
     member("POST", "/api/groups/join", invites.join),

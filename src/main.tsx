@@ -31,7 +31,8 @@ import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
 import { configureLinkOpener } from "./ui/stickers/index.tsx";
-import { showCallHistory, showInterimSettings } from "./ui/panels/index.tsx";
+import { showCallHistory, showSettings } from "./ui/panels/index.tsx";
+import { showMessageSearch } from "./ui/message_search.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
@@ -145,7 +146,8 @@ async function start(container: HTMLElement): Promise<void> {
               light={light}
               setTheme={setTheme}
               screens={{
-                showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change),
+                showSettings: (navigator, light, change) => void showSettings(navigator, controller, light, change),
+                showMessageSearch: () => void showMessageSearch(services.navigator, controller),
                 showCallHistory: (navigator) => void showCallHistory(navigator, controller, callsOf),
               }}
             />

@@ -48,6 +48,8 @@ describe("group invitations", () => {
     await memberEvents.waitFor(() => eventsNamed(memberEvents, "chats").length > 0);
     memberEvents.close();
     expect((await chatList(owner!.client)).find((chat) => chat.id === chatId)?.group).toMatchObject({ count: 3 });
+    const members = (await newcomer!.client.get(`/api/groups/${chatId}/members`)).json.members as JsonObject[];
+    expect(members.map((m) => [m.id, m.role])).toEqual([[owner!.id, "owner"], [member!.id, "member"], [newcomer!.id, "member"]]);
 
     const reset = await owner!.client.post(`/api/groups/${chatId}/invite/reset`, {});
     expect(reset.json.token).not.toBe(token);

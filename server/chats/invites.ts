@@ -1,5 +1,5 @@
 /**
- * Group invitation links and leaving a group. Each group has one token (32 random bytes,
+ * Group invitation links, a group's members and leaving a group. Each group has one token (32 random bytes,
  * base64url) that its owner and admins read and replace; a replaced token stops working at once.
  * Joining with a valid token adds the caller as a member (joining again changes nothing), and
  * every member hears "chats". A member who leaves is gone from the group; an owner's rights
@@ -10,7 +10,7 @@ import type { ServerContext } from "../context.ts";
 import type { ChatRecord, MemberRecord } from "../store/index.ts";
 import { HttpError, readJsonBody } from "../http.ts";
 import type { SignedInHandler } from "../accounts/index.ts";
-import { emitToMembers, memberChat, newMember } from "./conversations.ts";
+import { emitToMembers, memberChat, newMember, personOf } from "./conversations.ts";
 
 export const inviteTexts = {
   groupsOnly: "Приглашения есть только у групп",
@@ -95,5 +95,12 @@ export function inviteHandlers(ctx: ServerContext) {
     emitToMembers(ctx, chat, "chats", {});
     return { body: { ok: true } };
   };
-  return { invite, reset, join, leave };
+  /** The members of a group the caller is in: oldest first, each person with its role. */
+  const members: SignedInHandler = async ({ params, session: { user } }) => {
+    const { chat } = memberChat(ctx, params.id ?? "", user.id);
+    if (chat.kind !== "group") throw new HttpError(400, inviteTexts.groupsOnly);
+    const list = Object.entries(chat.members).sort(([a, x], [b, y]) => x.joinedAt - y.joinedAt || (a < b ? -1 : 1));
+    return { body: { members: list.map(([id, member]) => ({ ...personOf(ctx, id, user.id), role: member.role })) } };
+  };
+  return { invite, reset, join, leave, members };
 }

@@ -62,7 +62,7 @@ describe("message search", () => {
     expect([bodies(second), second.json.hasMore]).toEqual([["страница 4", "страница 3", "страница 2", "страница 1", "страница 0"], false]);
   });
 
-  it.each([
+  it.each<{ query: Record<string, string>; status: number; error: string }>([
     { query: { q: "   " }, status: 400, error: "Введите слово или фразу" },
     { query: { q: "я".repeat(101) }, status: 400, error: "Запрос должен быть до 100 символов" },
     { query: { q: "привет", chat: "c_nope" }, status: 404, error: "Переписка не найдена" },
