@@ -141,7 +141,14 @@ export function MessageSearch({ controller, chat, route }: MessageSearchProps) {
         if (live.current) setError(TEXT_CHAT_GONE);
         return;
       }
-      await controller.jumpToMessage(target, message.id);
+      try {
+        await controller.jumpToMessage(target, message.id);
+      } catch (failure) {
+        // A chat left since the list was loaded is refused by the server: gone once the list is fresh.
+        if (!(failure instanceof ApiError) || (failure.status !== 403 && failure.status !== 404)) throw failure;
+        await controller.refreshChats();
+        throw controller.chats.some((candidate) => candidate.id === message.chatId) ? failure : new ApiError(404, TEXT_CHAT_GONE);
+      }
       route.close();
     } catch (failure) {
       if (live.current) setError(failureText(failure));
