@@ -95,11 +95,12 @@ export function inviteHandlers(ctx: ServerContext) {
     emitToMembers(ctx, chat, "chats", {});
     return { body: { ok: true } };
   };
-  /** The members of a group the caller is in: oldest first, each person with its role. */
+  /** The members of a group the caller is in: oldest first (the owner first among equals), each person with its role. */
   const members: SignedInHandler = async ({ params, session: { user } }) => {
     const { chat } = memberChat(ctx, params.id ?? "", user.id);
     if (chat.kind !== "group") throw new HttpError(400, inviteTexts.groupsOnly);
-    const list = Object.entries(chat.members).sort(([a, x], [b, y]) => x.joinedAt - y.joinedAt || (a < b ? -1 : 1));
+    const rank = (role: string): number => (role === "owner" ? 0 : role === "admin" ? 1 : 2);
+    const list = Object.entries(chat.members).sort(([a, x], [b, y]) => x.joinedAt - y.joinedAt || rank(x.role) - rank(y.role) || (a < b ? -1 : 1));
     return { body: { members: list.map(([id, member]) => ({ ...personOf(ctx, id, user.id), role: member.role })) } };
   };
   return { invite, reset, join, leave, members };

@@ -38,10 +38,15 @@ function ownChat(ctx: ServerContext, chatId: string, userId: string): ChatRecord
 function pageOf(ctx: ServerContext, ids: number[]): JsonObject {
   const hasMore = ids.length > SEARCH_PAGE;
   const messages: JsonObject[] = [];
+  // A page's messages come from few chats and authors: each is read once.
+  const chats = new Map<string, ChatRecord | undefined>();
+  const people = new Map<string, JsonObject>();
   for (const id of ids.slice(0, SEARCH_PAGE)) {
     const message = ctx.store.messages.get(id);
-    const chat = message ? ctx.store.chats.get(message.chatId) : undefined;
-    if (message && chat) messages.push(messageJson(ctx, chat, message));
+    if (!message) continue;
+    if (!chats.has(message.chatId)) chats.set(message.chatId, ctx.store.chats.get(message.chatId));
+    const chat = chats.get(message.chatId);
+    if (chat) messages.push(messageJson(ctx, chat, message, people));
   }
   return { messages, hasMore };
 }
