@@ -158,7 +158,7 @@ export async function changeContactStatus(navigator: TolviNavigator, controller:
     if (block) await controller.api.request("/api/blocked", "POST", { user: person.id, blocked: true });
     else await controller.api.request(`/api/contacts/${encodeURIComponent(person.id)}`, "DELETE");
     await controller.refreshChats();
-    void navigator.showSnackBar(block ? "Пользователь заблокирован" : "Контакт удалён");
+    void navigator.showSnackBar(block ? "Пользователь заблокирован" : "Контакт удалён", { durationMs: 4000 });
   } catch (failure) {
     controller.report(failure);
   }
