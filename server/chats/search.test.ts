@@ -36,6 +36,14 @@ describe("message search", () => {
     // Shorter than a trigram still matches.
     expect(bodies(await search(anna, { q: "ёл" }))).toEqual(["елки-палки", "Ёлка в ПРИВЕТливом доме"]);
     expect(bodies(await search(anna, { q: "ёлк", chat: withClara }))).toEqual(["елки-палки"]);
+    // A found message reads as it does in its chat, reactions included.
+    const page = (await anna.client.get(`/api/chats/${withBoris}/messages`)).json.messages as JsonObject[];
+    const liked = page.find((m) => m.body === "привет, Анна")!;
+    expect((await anna.client.post(`/api/messages/${liked.id}/reaction`, { emoji: "👍", clientId: "r".repeat(22) })).status).toBe(200);
+    const found = (await search(anna, { q: "привет" })).json.messages as JsonObject[];
+    const again = ((await anna.client.get(`/api/chats/${withBoris}/messages`)).json.messages as JsonObject[]).filter((m) => String(m.body).toLowerCase().includes("привет"));
+    expect(found).toEqual([...again].reverse());
+    expect(found[0]!.reactions).toEqual([{ emoji: "👍", count: 1, users: [anna.id] }]);
     // Quotes in a query are text, not syntax.
     expect((await search(anna, { q: '"ёл"ка OR' })).status).toBe(200);
   });

@@ -41,9 +41,7 @@ function pageOf(ctx: ServerContext, ids: number[]): JsonObject {
   // A page's messages come from few chats and authors: each is read once.
   const chats = new Map<string, ChatRecord | undefined>();
   const people = new Map<string, JsonObject>();
-  for (const id of ids.slice(0, SEARCH_PAGE)) {
-    const message = ctx.store.messages.get(id);
-    if (!message) continue;
+  for (const message of ctx.store.messages.many(ids.slice(0, SEARCH_PAGE))) {
     if (!chats.has(message.chatId)) chats.set(message.chatId, ctx.store.chats.get(message.chatId));
     const chat = chats.get(message.chatId);
     if (chat) messages.push(messageJson(ctx, chat, message, people));
