@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { join, resolve } from "node:path";
 import type { JsonObject } from "../src/core/json.ts";
-import { accountTexts, DELETION_SWEEP_MS, enableTotp as enableUserTotp, findUserByName, pruneSessions, sessionAlive, sweepDeletedAccounts } from "./accounts/index.ts";
+import { accountTexts, DELETION_SWEEP_MS, enableTotp as enableUserTotp, ensureSupportAccount, findUserByName, pruneSessions, sessionAlive, sweepDeletedAccounts } from "./accounts/index.ts";
 import { ensureCertificate } from "./cert.ts";
 import { AttemptThrottle, isLoopbackAddress, type ServerContext } from "./context.ts";
 import { EventHub } from "./events.ts";
@@ -38,6 +38,8 @@ export interface StartServerOptions {
   https?: boolean;
   /** "demo" creates the demo accounts when the server has no users yet. */
   seed?: "demo" | null;
+  /** The user name of the support account made at start when missing (default "tolvi_support"). */
+  supportUsername?: string;
   /** Default "127.0.0.1". */
   host?: string;
   /** Interval of the comment line on every event stream (default 20 s). */
@@ -159,6 +161,8 @@ export async function startServer(options: StartServerOptions): Promise<Loopback
     const accounts = await seedDemo(ctx);
     if (accounts) log(`demo accounts ${accounts.map((account) => account.username).join(", ")}: passwords in ${join(dataDir, DEMO_ACCOUNTS_FILE)}`);
   }
+  // After the seed, which runs only on a server without users.
+  ensureSupportAccount(ctx, options.supportUsername);
 
   const table = endpoints(ctx, { iceServers: options.iceServers ?? [] });
   const router = routerFor(table);
@@ -291,6 +295,16 @@ export function enableTotp(server: LoopbackServer, username: string, secret?: Ui
   const user = findUserByName(ctx.store, username);
   if (!user) throw new Error(`no user ${username}`);
   return enableUserTotp(ctx, user, secret);
+}
+
+/** Sets the phone number of a user of a running server (accounts take it from elsewhere than the API). */
+export function setUserPhone(server: LoopbackServer, username: string, phone: string): void {
+  const ctx = contexts.get(server);
+  if (!ctx) throw new Error("not a running loopback server");
+  const user = findUserByName(ctx.store, username);
+  if (!user) throw new Error(`no user ${username}`);
+  user.phone = phone;
+  ctx.store.users.save(user);
 }
 
 /** Ends every open event stream of a running server (the clients reconnect); for tests of lost connections. */

@@ -7,8 +7,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../src/core/json.ts";
 import { callHandlers } from "./calls/index.ts";
-import { accountHandlers, deviceLoginHandlers, passkeyTestHook, preferenceHandlers, securityHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
-import { chatHandlers, listenHandlers, messageHandlers, messageTestHooks, receiptLog, typingHandlers } from "./chats/index.ts";
+import { accountHandlers, deviceHandlers, deviceLoginHandlers, passkeyTestHook, preferenceHandlers, securityHandlers, signedIn, type SignedInHandler } from "./accounts/index.ts";
+import { chatHandlers, inviteHandlers, listenHandlers, messageHandlers, messageTestHooks, receiptLog, searchHandlers, typingHandlers } from "./chats/index.ts";
 import type { ServerContext } from "./context.ts";
 import { Router, type Handler } from "./http.ts";
 import { mediaHandlers } from "./media/index.ts";
@@ -76,6 +76,9 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
   const deviceLogin = deviceLoginHandlers(ctx);
   const security = securityHandlers(ctx);
   const stories = storyHandlers(ctx);
+  const devices = deviceHandlers(ctx);
+  const search = searchHandlers(ctx);
+  const invites = inviteHandlers(ctx);
 
   return [
     // Accounts and sessions
@@ -105,7 +108,7 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("POST", "/api/chats", chats.openPersonal),
     member("POST", "/api/groups", chats.newGroup),
     member("PATCH", "/api/chats/:id/settings", chats.updateSettings),
-    member("POST", "/api/chats/:id/leave", chats.leave),
+    member("POST", "/api/chats/:id/leave", invites.leave),
     member("GET", "/api/chats/:id/pin", chats.pinned),
     member("POST", "/api/chats/:id/pin", chats.pin),
     member("POST", "/api/chats/:id/receipt", receipts ? receipts.recording(chats.receipt) : chats.receipt),
@@ -164,6 +167,16 @@ export function endpoints(ctx: ServerContext, options: RouteOptions = {}): Endpo
     member("POST", "/api/stories/:id/reply", stories.reply),
     member("GET", "/api/stories/:id/viewers", stories.viewers),
     member("GET", "/api/stories/:id/activity", stories.activity),
+    // Devices, search, group links
+    member("GET", "/api/devices", devices.list),
+    member("DELETE", "/api/devices/:id", devices.end),
+    member("GET", "/api/search/messages", search.messages),
+    member("GET", "/api/chats/:id/media", search.media),
+    member("GET", "/api/groups/:id/members", invites.members),
+    member("GET", "/api/groups/:id/invite", invites.invite),
+    member("POST", "/api/groups/:id/invite/reset", invites.reset),
+    member("POST", "/api/groups/join", invites.join),
+    member("POST", "/api/groups/:id/leave", invites.leave),
     // Live events
     member("GET", "/api/events", eventStream(ctx)),
     // Browser tests only: the receipts this user's devices sent

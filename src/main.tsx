@@ -32,8 +32,12 @@ import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
 import { configureLinkOpener } from "./ui/stickers/index.tsx";
-import { showCallHistory, showInterimSettings } from "./ui/panels/index.tsx";
-import { composeStory, composerHooks, openStories } from "./ui/stories/index.tsx";
+import { showCallHistory, showSettings } from "./ui/panels/index.tsx";
+import { showMessageSearch } from "./ui/message_search.tsx";
+import { composeStory, composerHooks, openStories, showHiddenStories } from "./ui/stories/index.tsx";
+import { showAccountSecurity } from "./ui/account/index.tsx";
+import { approveDeviceLogin } from "./ui/device_login.tsx";
+import type { SettingsHooks } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
@@ -162,6 +166,21 @@ async function start(container: HTMLElement): Promise<void> {
     },
   };
 
+  // The settings panel's rows of the other screens; the notification hooks are read when it
+  // opens, as the services set them once they know what the platform offers.
+  const settingsHooks = (): SettingsHooks => {
+    const { enableNotifications, openSystemSettings } = controller;
+    return {
+      approveDeviceLogin: (navigator) => void approveDeviceLogin(navigator, controller),
+      showAccountSecurity: (navigator) => void showAccountSecurity(navigator, controller),
+      openStories: (navigator, owner, archive) => void openStories(navigator, controller, { owner, archive, hooks: composerHooks(controller) }),
+      composeStory: (navigator) => void composeStory(navigator, controller),
+      showHiddenStories: (navigator) => void showHiddenStories(navigator, controller),
+      ...(enableNotifications !== null ? { enableNotifications } : {}),
+      ...(openSystemSettings !== null ? { openSystemSettings } : {}),
+    };
+  };
+
   // 6. The application.
   root.render(
     <StrictMode>
@@ -175,7 +194,8 @@ async function start(container: HTMLElement): Promise<void> {
               light={light}
               setTheme={setTheme}
               screens={{
-                showSettings: (navigator, _light, change) => showInterimSettings(navigator, controller, change),
+                showSettings: (navigator, light, change) => void showSettings(navigator, controller, light, change, settingsHooks()),
+                showMessageSearch: () => void showMessageSearch(services.navigator, controller),
                 showCallHistory: (navigator) => void showCallHistory(navigator, controller, callsOf),
                 openStories: (owner) => void openStories(services.navigator, controller, { owner, hooks: composerHooks(controller) }),
                 composeStory: () => void composeStory(services.navigator, controller),

@@ -13,7 +13,8 @@ test("the first start is dark; a switch to light is kept across a reload", async
 
   await signIn(page, account.username, account.password);
   await expectSignedIn(page, "Светлая Тема");
-  await page.getByRole("button", { name: "Светлая тема" }).click();
+  await page.getByRole("dialog", { name: "Настройки" }).locator(".tolvi-settings-row").filter({ hasText: "Оформление" }).click();
+  await page.getByTestId("theme-light").click();
   await expect(app).toHaveAttribute("data-theme", "light");
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#fcfcfe");
   // The colours blend into the light panel.

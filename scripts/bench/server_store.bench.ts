@@ -18,6 +18,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { account, clientId, personalChat, type Account } from "../../server/chats/testing.ts";
+import { foldText } from "../../server/store/index.ts";
 import { medianMs, report } from "./measure.ts";
 
 export const title = "server storage: send rate under concurrency, send and page cost in a database of 1 000 000 messages";
@@ -174,6 +175,8 @@ function countIn(db: Database.Database, chatId: string): number {
 function seedTo(dbPath: string, chats: ReadonlyArray<{ chat: Seeded; total: number }>): number {
   const db = new Database(dbPath);
   try {
+    // The search index's triggers fold each text as the server does.
+    db.function("fold_text", { deterministic: true }, (text: unknown) => foldText(String(text ?? "")));
     // Seeding is preparation, not measured: its commits need not wait for the disk.
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");

@@ -3,6 +3,8 @@
  * device sign-in by QR code, account security and the deletion of accounts.
  * Handlers use the state, the HTTP plumbing and the people rules; others reach them through this face.
  */
+export { deviceHandlers } from "./devices.ts";
+export { DEFAULT_SUPPORT_USERNAME, ensureSupportAccount } from "./support.ts";
 export { preferenceHandlers } from "./preferences.ts";
 export { pruneSessions, requireSession, sessionAlive, signedIn } from "./sessions.ts";
 export type { SignedInHandler, SignedInRequest } from "./sessions.ts";

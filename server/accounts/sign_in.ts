@@ -7,7 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import { clientAddress, type Attempt, type ServerContext } from "../context.ts";
 import type { UserRecord } from "../store/index.ts";
-import { emitToPartners } from "../chats/index.ts";
+import { partnersOf } from "../chats/index.ts";
 import { HttpError, optionalText, readJsonBody, requireText, type Handler, type RouteResult } from "../http.ts";
 import { checkMediaUse } from "../media/index.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "../security.ts";
@@ -81,7 +81,7 @@ export function accountHandlers(ctx: ServerContext) {
         if (previous) endSession(ctx, previous.hash, true);
         return { recoveryCodes, cookie: createSession(ctx, user, req) };
       });
-      return { body: { user: personJson(ctx, user), recoveryCodes }, headers: { "set-cookie": cookie } };
+      return { body: { user: personJson(ctx, user, user.id), recoveryCodes }, headers: { "set-cookie": cookie } };
     } finally {
       attempt.record();
     }
@@ -123,7 +123,7 @@ export function accountHandlers(ctx: ServerContext) {
           forName.forgive();
           return { user, cookie: signInSession(user, req) };
         });
-        return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
+        return { body: { user: personJson(ctx, user, user.id) }, headers: { "set-cookie": cookie } };
       } finally {
         forName.release();
       }
@@ -168,7 +168,7 @@ export function accountHandlers(ctx: ServerContext) {
       ctx.loginThrottle.reset(username.toLowerCase());
       return { user, cookie: signInSession(user, req) };
     });
-    return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
+    return { body: { user: personJson(ctx, user, user.id) }, headers: { "set-cookie": cookie } };
   }
 
   // A recovery code stands for both the password and the authenticator: it sets a new password,
@@ -205,7 +205,7 @@ export function accountHandlers(ctx: ServerContext) {
       ctx.loginThrottle.reset(user.username.toLowerCase());
       return { user, cookie: createSession(ctx, user, req) };
     });
-    return { body: { user: personJson(ctx, user) }, headers: { "set-cookie": cookie } };
+    return { body: { user: personJson(ctx, user, user.id) }, headers: { "set-cookie": cookie } };
   };
 
   // Ends this device's session only; the account's other devices stay signed in.
@@ -217,7 +217,7 @@ export function accountHandlers(ctx: ServerContext) {
   };
 
   const me: SignedInHandler = async ({ session: { user } }) => {
-    return { body: { user: personJson(ctx, user) } };
+    return { body: { user: personJson(ctx, user, user.id) } };
   };
 
   const updateProfile: SignedInHandler = async ({ req, session: { user } }) => {
@@ -243,9 +243,10 @@ export function accountHandlers(ctx: ServerContext) {
     }
     Object.assign(user, next);
     ctx.store.users.save(user);
-    const person = personJson(ctx, user);
+    const person = personJson(ctx, user, user.id);
     ctx.emit(user.id, "profile", person);
-    emitToPartners(ctx, user.id, "profile", person);
+    // Each partner hears the person as their privacy lets them see it.
+    for (const partner of partnersOf(ctx, user.id)) ctx.emit(partner, "profile", personJson(ctx, user, partner));
     return { body: { user: person } };
   };
   return { register, login, recover, logout, me, updateProfile };

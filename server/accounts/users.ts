@@ -7,7 +7,7 @@ import type { JsonObject } from "../../src/core/json.ts";
 import type { ServerContext } from "../context.ts";
 import type { Store, UserRecord } from "../store/index.ts";
 import { HttpError } from "../http.ts";
-import { allowedBy } from "../people/index.ts";
+import { allowedBy, viewOf } from "../people/index.ts";
 import { hashPassword, newId, sha256Hex } from "../security.ts";
 import { base32Encode } from "./totp.ts";
 
@@ -104,19 +104,21 @@ export async function createUser(ctx: ServerContext, input: { username: string; 
 
 /**
  * The person object of the client: what every screen reads about a user. `viewerId` is who will
- * read it: presence is shown only when the user's privacy lets that viewer see it (an unknown
- * viewer sees it only when everyone may).
+ * read it: presence, status, bio, phone and picture are shown only when the user's privacy lets
+ * that viewer see them (an unknown viewer sees them only when everyone may); the others read
+ * them empty.
  */
 export function personJson(ctx: ServerContext, user: UserRecord, viewerId: string | null = null): JsonObject {
-  const presence = allowedBy(ctx.store, user.id, "presence", viewerId);
+  const allowed = viewOf(ctx.store, user.id, viewerId);
+  const presence = allowed("presence");
   return {
     id: user.id,
     username: user.username,
     name: user.name,
-    avatar_id: user.avatarId,
-    bio: user.bio,
-    status: user.status,
-    phone: user.phone,
+    avatar_id: allowed("avatar") ? user.avatarId : null,
+    bio: allowed("bio") ? user.bio : "",
+    status: allowed("status") ? user.status : "",
+    phone: allowed("phone") ? user.phone : "",
     color: user.color,
     presence_hidden: !presence,
     online: presence && ctx.hub.online(user.id),
@@ -173,6 +175,8 @@ export function enableTotp(ctx: ServerContext, user: UserRecord, secret: Uint8Ar
  * then names that do, then the rest, each group by name.
  */
 export function searchUsers(store: Store, query: string, excludeId: string, limit = 50): UserRecord[] {
+  // The searcher is `excludeId`: a user is found by name only where "discover" lets the searcher,
+  // and by phone digits only where "phone_discover" does.
   const raw = query.trim().toLowerCase();
   const byUsername = raw.startsWith("@");
   const wanted = byUsername ? raw.slice(1) : raw;
@@ -184,10 +188,11 @@ export function searchUsers(store: Store, query: string, excludeId: string, limi
     const username = user.username.toLowerCase();
     const name = user.name.toLowerCase();
     let rank = -1;
-    if (username.startsWith(wanted)) rank = 0;
-    else if (!byUsername && name.startsWith(wanted)) rank = 1;
-    else if (username.includes(wanted) || (!byUsername && name.includes(wanted))) rank = 2;
-    else if (!byUsername && phoneQuery !== null && user.phone.replace(/[^0-9]/g, "").includes(phoneQuery)) rank = 3;
+    const discoverable = allowedBy(store, user.id, "discover", excludeId);
+    if (discoverable && username.startsWith(wanted)) rank = 0;
+    else if (discoverable && !byUsername && name.startsWith(wanted)) rank = 1;
+    else if (discoverable && (username.includes(wanted) || (!byUsername && name.includes(wanted)))) rank = 2;
+    else if (!byUsername && phoneQuery !== null && user.phone.replace(/[^0-9]/g, "").includes(phoneQuery) && allowedBy(store, user.id, "phone_discover", excludeId)) rank = 3;
     if (rank >= 0) ranked.push({ user, rank });
   }
   ranked.sort((a, b) => a.rank - b.rank || a.user.name.localeCompare(b.user.name, "ru") || a.user.username.localeCompare(b.user.username));

@@ -1,7 +1,7 @@
 /**
  * Chats: the chat list (pinned chats first, then by last activity, with each member's own
  * settings, unread count and the peer's read and delivery marks) whole or as the changes since a
- * cursor, starting a personal chat, creating and leaving a group, a member's settings, the
+ * cursor, starting a personal chat, creating a group (leaving one is in invites.ts), a member's settings, the
  * pinned message, read and delivery receipts, and
  * presence: a user's chat partners hear when the user's first device connects or the last one
  * goes away.
@@ -33,7 +33,6 @@ export const chatListTexts = {
   badMembers: "Неверный список участников",
   noMember: "Участник не найден",
   tooManyMembers: "Слишком много участников",
-  leaveGroupsOnly: "Покинуть можно только группу",
 } as const;
 
 const TITLE_MAX = 80;
@@ -184,28 +183,6 @@ export function chatHandlers(ctx: ServerContext) {
     };
   };
 
-  /**
-   * Leaves a group. An owner who leaves hands the group to the member who joined first when no
-   * other owner or admin is left; the last member to leave takes the group with them.
-   */
-  const leave: SignedInHandler = async ({ params, session: { user } }) => {
-    const { chat, member } = memberChat(ctx, params.id ?? "", user.id);
-    if (chat.kind !== "group") throw new HttpError(400, chatListTexts.leaveGroupsOnly);
-    ctx.store.tx(() => {
-      ctx.store.chats.removeMember(chat.id, user.id);
-      delete chat.members[user.id];
-      const rest = Object.entries(chat.members);
-      if (member.role !== "member" && rest.length > 0 && rest.every(([, other]) => other.role === "member")) {
-        const [heirId, heir] = rest[0]!;
-        heir.role = "owner";
-        ctx.store.chats.saveMember(chat.id, heirId, heir);
-      }
-    });
-    ctx.emit(user.id, "chats", {});
-    emitToMembers(ctx, chat, "chats", {});
-    return { body: { ok: true } };
-  };
-
   const openPersonal: SignedInHandler = async ({ req, session: { user } }) => {
     const body = await readJsonBody(req);
     if (typeof body.peerId !== "string" || body.peerId.length === 0) throw new HttpError(400, chatListTexts.badPeer);
@@ -305,5 +282,5 @@ export function chatHandlers(ctx: ServerContext) {
     }
     return { body: { read_id: member.readId, delivered_id: Math.max(member.deliveredId, member.readId) } };
   };
-  return { list, leave, openPersonal, newGroup, updateSettings, pinned, pin, receipt };
+  return { list, openPersonal, newGroup, updateSettings, pinned, pin, receipt };
 }

@@ -137,13 +137,19 @@ function replyJson(ctx: ServerContext, chat: ChatRecord, id: number): JsonObject
   return { id, body: target.body, kind: target.kind, author: personOf(ctx, target.senderId) };
 }
 
-export function messageJson(ctx: ServerContext, chat: ChatRecord, message: MessageRecord): JsonObject {
+/** `people` keeps the authors already read, for a list of messages by few authors. */
+export function messageJson(ctx: ServerContext, chat: ChatRecord, message: MessageRecord, people?: Map<string, JsonObject>): JsonObject {
+  let author = people?.get(message.senderId);
+  if (author === undefined) {
+    author = personOf(ctx, message.senderId);
+    people?.set(message.senderId, author);
+  }
   return {
     id: message.id,
     client_id: message.clientId,
     chat_id: chat.id,
     sender_id: message.senderId,
-    author: personOf(ctx, message.senderId),
+    author,
     kind: message.kind,
     body: message.body,
     meta: message.meta,

@@ -7,7 +7,9 @@ export {
   appendMessage, chatJson, chatsOf, emitToMembers, emitToPartners, memberChat, messageByClientId, messageIn, messageJson, pageBefore, partnersOf, personOf, visibleTo,
 } from "./conversations.ts";
 export { messageText } from "./message_content.ts";
+export { inviteHandlers } from "./invites.ts";
 export { listenHandlers } from "./listens.ts";
 export { deliverMessage, messageHandlers } from "./messages.ts";
 export { messageTestHooks } from "./testing_hooks.ts";
 export { receiptLog, typingHandlers } from "./typing.ts";
+export { searchHandlers } from "./search.ts";

@@ -12,7 +12,7 @@ import {
 } from "./conversations.ts";
 import { HttpError, readJsonBody } from "../http.ts";
 import { messageContent, messageText } from "./message_content.ts";
-import { requireWritable } from "../people/index.ts";
+import { requireMessageable, requireWritable } from "../people/index.ts";
 import { type SignedInHandler } from "../accounts/index.ts";
 import { TIMING, logSend, wallClock } from "../timing.ts";
 import { noteSealedMessage, refuseInSecret, sealedContent } from "../secret_chats/index.ts";
@@ -113,6 +113,7 @@ export function messageHandlers(ctx: ServerContext) {
         if (earlier.message.deleted) throw new HttpError(410, messageTexts.deleted);
         return { body: { message: messageJson(ctx, earlier.chat, earlier.message) } };
       }
+      requireMessageable(ctx.store, chat, user.id);
       if (sealed) {
         const message = appendMessage(ctx, chat, { senderId: user.id, clientId, ...sealed, replyTo: null, forwarded: null });
         noteSealedMessage(ctx, chat, message.id);
@@ -205,6 +206,7 @@ export function messageHandlers(ctx: ServerContext) {
       for (const target of targets) {
         refuseInSecret(target);
         requireWritable(ctx.store, target, user.id);
+        requireMessageable(ctx.store, target, user.id);
       }
       const sent: JsonObject[] = [];
       for (const target of targets) {

@@ -25,6 +25,9 @@ export const blockTexts = {
 
 const SELECTED_MAX = 500;
 
+/** The fields that change what the person object shows. */
+const PERSON_FIELDS: ReadonlySet<string> = new Set(["status", "bio", "phone", "avatar"]);
+
 function knownUser(ctx: ServerContext, id: JsonValue | undefined): UserRecord {
   if (typeof id !== "string" || id.length === 0) throw new HttpError(400, blockTexts.badUser);
   const user = ctx.store.users.get(id);
@@ -105,6 +108,10 @@ export function blockingHandlers(ctx: ServerContext) {
         const seen = personJson(ctx, user, partner);
         ctx.emit(partner, "presence", { user: user.id, online: seen["online"] ?? false, last_seen: seen["last_seen"] ?? 0 });
       }
+    }
+    if (PERSON_FIELDS.has(field)) {
+      // Everyone who shares a chat hears the person as they may now see it.
+      for (const partner of partnersOf(ctx, user.id)) ctx.emit(partner, "profile", personJson(ctx, user, partner));
     }
     return { body: { privacy: { [field]: { mode, selected } } } };
   };

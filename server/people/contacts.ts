@@ -6,6 +6,7 @@ import type { ServerContext } from "../context.ts";
 import type { UserRecord } from "../store/index.ts";
 import { HttpError, readJsonBody } from "../http.ts";
 import { findUserByName, personJson, searchUsers, type SignedInHandler } from "../accounts/index.ts";
+import { allowedBy } from "./rules.ts";
 
 export const peopleTexts = {
   noUser: "Пользователь не найден",
@@ -41,9 +42,10 @@ export function contactHandlers(ctx: ServerContext) {
     if (contact.id === user.id) throw new HttpError(400, peopleTexts.self);
     if (!ctx.store.contacts.has(user.id, contact.id)) {
       ctx.store.contacts.add(user.id, contact.id);
-      // A contact may now see presence kept for contacts: both lists refresh.
+      // A contact may now see presence and fields kept for contacts: both lists refresh.
       ctx.emit(user.id, "chats", {});
       ctx.emit(contact.id, "chats", {});
+      ctx.emit(contact.id, "profile", personJson(ctx, user, contact.id));
     }
     return { body: { ok: true, user: personJson(ctx, contact, user.id) } };
   };
@@ -54,6 +56,7 @@ export function contactHandlers(ctx: ServerContext) {
       ctx.store.contacts.remove(user.id, contact.id);
       ctx.emit(user.id, "chats", {});
       ctx.emit(contact.id, "chats", {});
+      ctx.emit(contact.id, "profile", personJson(ctx, user, contact.id));
     }
     return { body: { ok: true } };
   };
@@ -63,7 +66,8 @@ export function contactHandlers(ctx: ServerContext) {
     const username = query.get("username")?.trim().replace(/^@/, "") ?? "";
     if (!username) throw new HttpError(400, peopleTexts.noUsername);
     const found = findUserByName(ctx.store, username);
-    if (!found) throw new HttpError(404, peopleTexts.noUser);
+    // Someone who keeps out of search is not found by name either.
+    if (!found || !allowedBy(ctx.store, found.id, "discover", user.id)) throw new HttpError(404, peopleTexts.noUser);
     return { body: { user: personJson(ctx, found, user.id) } };
   };
 

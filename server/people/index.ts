@@ -4,4 +4,5 @@
  */
 export { blockingHandlers } from "./blocking.ts";
 export { contactHandlers } from "./contacts.ts";
-export { allowedBy, blockedBetween, hasBlocked, requireInvitable, requireReachable, requireWritable } from "./rules.ts";
+export { allowedBy, blockedBetween, hasBlocked, requireInvitable, requireMessageable, requireReachable, requireWritable, viewOf } from "./rules.ts";
+export type { PrivacyField } from "./rules.ts";

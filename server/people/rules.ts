@@ -53,20 +53,36 @@ function isContact(store: Store, ownerId: string, otherId: string): boolean {
  * everyone.
  */
 export function allowedBy(store: Store, ownerId: string, field: PrivacyField, viewerId: string | null): boolean {
-  if (viewerId === ownerId) return true;
-  const setting = privacySetting(store, ownerId, field);
-  if (viewerId === null) return setting.mode === "everyone";
-  if (hasBlocked(store, ownerId, viewerId)) return false;
-  switch (setting.mode) {
-    case "everyone":
-      return true;
-    case "contacts":
-      return isContact(store, ownerId, viewerId);
-    case "selected":
-      return setting.selected.includes(viewerId);
-    default:
-      return false;
-  }
+  return viewOf(store, ownerId, viewerId)(field);
+}
+
+/**
+ * What one viewer may see of one owner, field by field: the owner's settings are read once, and
+ * the block and contact lookups only when a field needs them, so a person object costs a few
+ * reads however many fields it guards.
+ */
+export function viewOf(store: Store, ownerId: string, viewerId: string | null): (field: PrivacyField) => boolean {
+  if (viewerId === ownerId) return () => true;
+  const settings = store.privacy.of(ownerId);
+  let blocked: boolean | undefined;
+  let contact: boolean | undefined;
+  return (field) => {
+    const setting = settings[field] ?? DEFAULT_SETTING;
+    if (viewerId === null) return setting.mode === "everyone";
+    blocked ??= hasBlocked(store, ownerId, viewerId);
+    if (blocked) return false;
+    switch (setting.mode) {
+      case "everyone":
+        return true;
+      case "contacts":
+        contact ??= isContact(store, ownerId, viewerId);
+        return contact;
+      case "selected":
+        return setting.selected.includes(viewerId);
+      default:
+        return false;
+    }
+  };
 }
 
 export const writeTexts = {
@@ -106,6 +122,17 @@ export function requireInvitable(store: Store, ownerId: string, memberIds: reado
   for (const id of memberIds) {
     if (id === ownerId) continue;
     if (hasBlocked(store, ownerId, id)) throw new HttpError(403, writeTexts.inviteYouBlocked);
-    if (hasBlocked(store, id, ownerId)) throw new HttpError(403, writeTexts.invitePeerBlocked);
+    if (hasBlocked(store, id, ownerId) || !allowedBy(store, id, "groups", ownerId)) throw new HttpError(403, writeTexts.invitePeerBlocked);
   }
+}
+
+/**
+ * Refuses (403) a new message by `senderId` in a personal or secret chat whose peer lets only
+ * others write to them ("messages"). Earlier messages stay as they are; groups are not affected.
+ */
+export function requireMessageable(store: Store, chat: ChatRecord, senderId: string): void {
+  if (chat.kind === "group") return;
+  const peerId = Object.keys(chat.members).find((id) => id !== senderId);
+  if (peerId === undefined) return;
+  if (!allowedBy(store, peerId, "messages", senderId)) throw new HttpError(403, writeTexts.peerBlocked);
 }

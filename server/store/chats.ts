@@ -185,12 +185,14 @@ export class Chats {
 export class Messages {
   constructor(private readonly _db: StoreDatabase, private readonly _changes: ChatChanges) {}
 
-  private _of(row: MessageRow): MessageRecord {
+  /** The record of a row; `loaded` holds its reactions and hidings when they were read with others'. */
+  private _of(row: MessageRow, loaded?: { reactions: { emoji: string; user_id: string }[]; hidden: { user_id: string }[] }): MessageRecord {
     const reactions: Record<string, string[]> = {};
-    for (const reaction of this._db.all<{ emoji: string; user_id: string }>("SELECT emoji, user_id FROM reactions WHERE message_id = ? ORDER BY seq", row.id)) {
+    const reactionRows = loaded?.reactions ?? this._db.all<{ emoji: string; user_id: string }>("SELECT emoji, user_id FROM reactions WHERE message_id = ? ORDER BY seq", row.id);
+    for (const reaction of reactionRows) {
       (reactions[reaction.emoji] ??= []).push(reaction.user_id);
     }
-    const hiddenFor = this._db.all<{ user_id: string }>("SELECT user_id FROM hidden_messages WHERE message_id = ?", row.id).map((hidden) => hidden.user_id);
+    const hiddenFor = (loaded?.hidden ?? this._db.all<{ user_id: string }>("SELECT user_id FROM hidden_messages WHERE message_id = ?", row.id)).map((hidden) => hidden.user_id);
     return {
       id: row.id,
       chatId: row.chat_id,
@@ -212,6 +214,26 @@ export class Messages {
   get(id: number): MessageRecord | undefined {
     const row = this._db.get<MessageRow>("SELECT * FROM messages WHERE id = ?", id);
     return row ? this._of(row) : undefined;
+  }
+
+  /** The messages of these ids that exist, in the order given, read in three statements whatever their number. */
+  many(ids: readonly number[]): MessageRecord[] {
+    if (ids.length === 0) return [];
+    const marks = ids.map(() => "?").join(", ");
+    const rows = new Map(this._db.all<MessageRow>(`SELECT * FROM messages WHERE id IN (${marks})`, ...ids).map((row) => [row.id, row]));
+    const loaded = new Map<number, { reactions: { emoji: string; user_id: string }[]; hidden: { user_id: string }[] }>();
+    for (const id of rows.keys()) loaded.set(id, { reactions: [], hidden: [] });
+    const reactions = this._db.all<{ message_id: number; emoji: string; user_id: string }>(`SELECT message_id, emoji, user_id FROM reactions WHERE message_id IN (${marks}) ORDER BY seq`, ...ids);
+    for (const reaction of reactions) loaded.get(reaction.message_id)?.reactions.push(reaction);
+    for (const hidden of this._db.all<{ message_id: number; user_id: string }>(`SELECT message_id, user_id FROM hidden_messages WHERE message_id IN (${marks})`, ...ids)) {
+      loaded.get(hidden.message_id)?.hidden.push(hidden);
+    }
+    const found: MessageRecord[] = [];
+    for (const id of ids) {
+      const row = rows.get(id);
+      if (row) found.push(this._of(row, loaded.get(id)));
+    }
+    return found;
   }
 
   /** The message when it lies in the chat. */

@@ -9,6 +9,7 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS, type Migration } from "./migrations.ts";
+import { foldText } from "./search.ts";
 
 export const DATABASE_FILE = "tolvi.db";
 
@@ -28,6 +29,8 @@ export class StoreDatabase {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    // The search index keeps texts in this form; its triggers call it.
+    this.db.function("fold_text", { deterministic: true }, (text: unknown) => foldText(String(text ?? "")));
     this._migrate(migrations);
   }
 

@@ -12,6 +12,7 @@ import { StoreDatabase } from "./database.ts";
 import { importStateFile } from "./import_state.ts";
 import { Media, StickerPacks, VoiceListens } from "./media.ts";
 import { Blocks, Contacts, Privacy } from "./people.ts";
+import { Devices, GroupInvites, MessageSearch } from "./search.ts";
 import { SecretChats } from "./secret_chats.ts";
 import { AccountSecurity, Passkeys } from "./security.ts";
 import { Stories } from "./stories.ts";
@@ -36,6 +37,9 @@ export class Store {
   readonly security: AccountSecurity;
   readonly passkeys: Passkeys;
   readonly stories: Stories;
+  readonly search: MessageSearch;
+  readonly devices: Devices;
+  readonly groupInvites: GroupInvites;
 
   private constructor(database: StoreDatabase) {
     this.database = database;
@@ -57,6 +61,9 @@ export class Store {
     this.security = new AccountSecurity(database);
     this.passkeys = new Passkeys(database);
     this.stories = new Stories(database);
+    this.search = new MessageSearch(database);
+    this.devices = new Devices(database);
+    this.groupInvites = new GroupInvites(database);
   }
 
   /**
@@ -99,6 +106,7 @@ export { CALL_HISTORY_LIMIT, type CallHistoryRecord, type CallRecord, type CallS
 export { DATABASE_FILE } from "./database.ts";
 export type { PasskeyRecord, PendingTotp } from "./security.ts";
 export type { StoryActivityRecord, StoryRecord, StoryViewRecord } from "./stories.ts";
+export { foldText, type DeviceRecord, type MediaType } from "./search.ts";
 export type { SecretChatRecord, SecretMessageTimes, SecretState } from "./secret_chats.ts";
 export { IMPORTED_SUFFIX, STATE_FILE, legacyState } from "./import_state.ts";
 export type {

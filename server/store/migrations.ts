@@ -360,4 +360,47 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX passkeys_user ON passkeys(user_id, created_at);
     `,
   },
+  {
+    version: 10,
+    name: "device ids of sessions, group invitations and the message search index",
+    // Each session gets a random id of its own to be named by in the device list (never its
+    // hash); the trigger gives one to every new session. The search index holds a case- and
+    // "ё"-folded copy of each message text outside secret chats (fold_text is registered by the
+    // database), keyed by the message id; triggers keep it as messages are written, edited,
+    // deleted for everyone or dropped with their chat.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN device_id TEXT;
+      UPDATE sessions SET device_id = lower(hex(randomblob(16))) WHERE device_id IS NULL;
+      CREATE UNIQUE INDEX sessions_device ON sessions(device_id);
+      CREATE TRIGGER sessions_device_id AFTER INSERT ON sessions WHEN NEW.device_id IS NULL
+      BEGIN
+        UPDATE sessions SET device_id = lower(hex(randomblob(16))) WHERE hash = NEW.hash;
+      END;
+      CREATE TABLE group_invites (
+        chat_id TEXT PRIMARY KEY REFERENCES chats(id) ON DELETE CASCADE,
+        token TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE VIRTUAL TABLE message_search USING fts5(text, tokenize = 'trigram case_sensitive 1');
+      INSERT INTO message_search (rowid, text)
+        SELECT m.id, fold_text(m.body) FROM messages m JOIN chats c ON c.id = m.chat_id
+        WHERE m.deleted = 0 AND m.body <> '' AND c.kind <> 'secret';
+      CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+        WHEN NEW.deleted = 0 AND NEW.body <> '' AND NOT EXISTS (SELECT 1 FROM chats WHERE id = NEW.chat_id AND kind = 'secret')
+      BEGIN
+        INSERT INTO message_search (rowid, text) VALUES (NEW.id, fold_text(NEW.body));
+      END;
+      CREATE TRIGGER message_search_update AFTER UPDATE OF body, deleted ON messages
+      BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.id;
+        INSERT INTO message_search (rowid, text)
+          SELECT NEW.id, fold_text(NEW.body)
+          WHERE NEW.deleted = 0 AND NEW.body <> '' AND NOT EXISTS (SELECT 1 FROM chats WHERE id = NEW.chat_id AND kind = 'secret');
+      END;
+      CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+      BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.id;
+      END;
+    `,
+  },
 ];

@@ -4,7 +4,8 @@
  * origin, the release-signing public key) come from the build's configuration:
  *
  * - at build time, the bundler defines `import.meta.env.TOLVI_RELEASE_PUBLIC_KEY` (base64 of the
- *   DER SubjectPublicKeyInfo) and `import.meta.env.TOLVI_SERVER_ORIGIN`;
+ *   DER SubjectPublicKeyInfo), `import.meta.env.TOLVI_SERVER_ORIGIN` and
+ *   `import.meta.env.TOLVI_SUPPORT_USERNAME`;
  * - at run time the entry (or a test) may override them once with `configureBuildSettings`.
  *
  * Nothing here touches page or Node globals, so the core reads the same settings everywhere.
@@ -33,6 +34,8 @@ export interface BuildSettings {
    * (124 characters), or null when the build was made without one (then no manifest verifies).
    */
   readonly releasePublicKey: string | null;
+  /** The user name of the support account (lower case, no "@"), which About writes to. */
+  readonly supportUsername: string;
 }
 
 /** Reads a build-time variable; outside a bundled build `import.meta.env` does not exist. */
@@ -58,6 +61,7 @@ const defaults: BuildSettings = {
   releaseSchema: 1,
   androidApplicationId: "org.tolvi.messenger",
   releasePublicKey: fromBuild(() => import.meta.env.TOLVI_RELEASE_PUBLIC_KEY),
+  supportUsername: (fromBuild(() => import.meta.env.TOLVI_SUPPORT_USERNAME) ?? "tolvi_support").toLowerCase(),
 };
 
 let current: BuildSettings = defaults;

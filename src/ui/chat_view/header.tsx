@@ -23,6 +23,8 @@ export interface ChatHeaderProps {
   compact: boolean;
   onBack: () => void;
   onProfile: (() => void) | null;
+  /** Search and media of the chat (none in secret chats). */
+  onSearch?: (() => void) | null;
 }
 
 function Status({ controller, chat }: { controller: TolviController; chat: Chat }) {
@@ -49,7 +51,7 @@ function CallButtons({ controller, chat, glass = false }: { controller: TolviCon
   );
 }
 
-export function ChatHeader({ controller, chat, compact, onBack, onProfile }: ChatHeaderProps) {
+export function ChatHeader({ controller, chat, compact, onBack, onProfile, onSearch = null }: ChatHeaderProps) {
   const name = <ChatText controller={controller} className="chat-title" text={chat.name} maxLines={1} />;
   if (compact) {
     return (
@@ -79,6 +81,7 @@ export function ChatHeader({ controller, chat, compact, onBack, onProfile }: Cha
       </button>
       <span className="chat-header-actions">
         <CallButtons controller={controller} chat={chat} />
+        {onSearch !== null ? <GButton icon="search" label="Поиск и медиа" onTap={onSearch} /> : null}
         <GButton icon="info" label="Профиль" onTap={onProfile} />
         <GButton icon="close" label="Закрыть переписку" onTap={onBack} />
       </span>

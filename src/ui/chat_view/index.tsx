@@ -14,7 +14,8 @@ import { messagesTopic, type TolviController } from "../../core/controller/index
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
 import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useNavigator, useTopics } from "../design/index.tsx";
 import { openAttachmentDialog } from "../media/index.tsx";
-import { showProfile } from "../panels/index.tsx";
+import { showGroupPanel, showProfile } from "../panels/index.tsx";
+import { showMessageSearch } from "../message_search.tsx";
 import { SecretStatusCard, showSecretSettings } from "../secret/index.tsx";
 import { showDeleteDialog, showForwardDialog, showMessageActions, type ActionResult } from "./actions.tsx";
 import { ChatComposer, type ComposerHandle } from "./composer.tsx";
@@ -219,7 +220,10 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   const meId = controller.me?.id ?? "";
   const onProfile = chat.secret
     ? () => void showSecretSettings(navigator, controller, chat)
-    : () => void showProfile(navigator, controller, chat.peer);
+    : chat.group
+      ? () => void showGroupPanel(navigator, controller, chat)
+      : () => void showProfile(navigator, controller, chat.peer);
+  const onSearch = chat.secret ? null : () => void showMessageSearch(navigator, controller, chat);
 
   let body;
   if (secretLocked) {
@@ -307,7 +311,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
       </MeasureSize>
       <ChatWallpaper />
       <div className="chat-body">{body}</div>
-      <ChatHeader controller={controller} chat={chat} compact={compact} onBack={onBack} onProfile={onProfile} />
+      <ChatHeader controller={controller} chat={chat} compact={compact} onBack={onBack} onProfile={onProfile} onSearch={onSearch} />
       {pinned ? (
         <button
           type="button"

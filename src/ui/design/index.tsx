@@ -11,6 +11,7 @@ export { browserHistory, NavigatorContext, NavigatorOutlet, TolviNavigator, useN
 export type { RouteHandle } from "./navigator.tsx";
 export { applySystemBars, cssColor, SEED_COLOR, THEME_ANIMATION_MS, ThemeContext, TolviColors, tolviTheme, useTolviTheme } from "./theme.ts";
 export { SCHEME_ROLES } from "./theme_schemes.ts";
+export { SettingsGroup, SettingsRow, SettingTileIcon } from "./settings_widgets.tsx";
 export { useListenable, useTopics, type TopicListenable } from "./use_listenable.ts";
 export { ChatWallpaper, invertLuminance } from "./wallpaper.tsx";
 export type { Listenable } from "./use_listenable.ts";

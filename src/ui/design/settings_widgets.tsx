@@ -58,30 +58,42 @@ export interface SettingsRowProps {
   onTap?: (() => void) | null;
   trailing?: ReactNode;
   disabled?: boolean;
+  /** A second line under the title. */
+  subtitle?: string;
+  /** False: a tappable row without the chevron. */
+  chevron?: boolean;
+  testId?: string;
 }
 
-export function SettingsRow({ icon, title, tone, value, onTap, trailing, disabled = false }: SettingsRowProps) {
+export function SettingsRow({ icon, title, tone, value, onTap, trailing, disabled = false, subtitle, chevron = true, testId }: SettingsRowProps) {
   const colors = useTolviColors();
   const content = (
     <>
       <SettingTileIcon icon={icon} tone={tone} />
-      <span className="tolvi-settings-title">{title}</span>
+      {subtitle !== undefined ? (
+        <span className="tolvi-settings-title tolvi-settings-lines">
+          <span>{title}</span>
+          <span className="tolvi-settings-subtitle">{subtitle}</span>
+        </span>
+      ) : (
+        <span className="tolvi-settings-title">{title}</span>
+      )}
       {value !== undefined && value !== null ? <span className="tolvi-settings-value">{value}</span> : null}
       <span className="tolvi-settings-trailing">
-        {trailing !== undefined ? trailing : <GIcon name="chevron-right" size={17} strokeWidth={2.5} color={colors.muted} />}
+        {trailing !== undefined ? trailing : chevron ? <GIcon name="chevron-right" size={17} strokeWidth={2.5} color={colors.muted} /> : null}
       </span>
     </>
   );
   // A row with a trailing control (a switch) stays a plain row, so controls are not nested in a button.
   if (!onTap || trailing !== undefined) {
     return (
-      <div className="tolvi-settings-row" onClick={disabled || !onTap ? undefined : () => onTap()}>
+      <div className="tolvi-settings-row" onClick={disabled || !onTap ? undefined : () => onTap()} data-testid={testId}>
         {content}
       </div>
     );
   }
   return (
-    <button type="button" className="tolvi-settings-row" disabled={disabled} onClick={() => onTap()}>
+    <button type="button" className="tolvi-settings-row" disabled={disabled} onClick={() => onTap()} data-testid={testId}>
       {content}
     </button>
   );

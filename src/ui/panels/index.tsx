@@ -1,5 +1,6 @@
 // The panels folder: the side-panel frame and its dialogs, the people panel, a person's profile,
-// the new group, the call history, and the interim settings. It builds on the design folder and the controller.
+// the new group, the call history, the settings with their panels, and a group's panel. It builds
+// on the design folder, the controller, and the search, join, About and sticker screens.
 
 /**
  * The people panels: the people panel that starts a conversation or browses the contacts, and a
@@ -157,7 +158,7 @@ export async function changeContactStatus(navigator: TolviNavigator, controller:
     if (block) await controller.api.request("/api/blocked", "POST", { user: person.id, blocked: true });
     else await controller.api.request(`/api/contacts/${encodeURIComponent(person.id)}`, "DELETE");
     await controller.refreshChats();
-    void navigator.showSnackBar(block ? "Пользователь заблокирован" : "Контакт удалён");
+    void navigator.showSnackBar(block ? "Пользователь заблокирован" : "Контакт удалён", { durationMs: 4000 });
   } catch (failure) {
     controller.report(failure);
   }
@@ -230,4 +231,7 @@ export function showProfile(navigator: TolviNavigator, controller: TolviControll
 }
 
 // The rest of the folder's face: what other folders use of its files.
-export { showInterimSettings } from "./interim_settings.tsx";
+export { confirmSignOut, showSettings, SettingsPanel, type SettingsHooks } from "./settings.tsx";
+export { showBlockedPeople } from "./blocked.tsx";
+export { editProfile } from "./profile_editor.tsx";
+export { showGroupPanel } from "./group_panel.tsx";
