@@ -72,7 +72,10 @@ test("A edits and publishes a photo for B for 6 h; B sees it with caption and ov
 
     await (await ring(b.page, "Анна Автор")).click();
     await expect(viewer(b.page)).toHaveAttribute("data-story", story!.id);
-    await expect(viewer(b.page).getByTestId("story-overlay")).toHaveText("Лето!🔥");
+    // The emoji is the catalogue's picture once the catalogue is loaded, the glyph as text before.
+    const overlay = viewer(b.page).getByTestId("story-overlay");
+    await expect(overlay).toContainText("Лето!");
+    await expect(overlay.locator('img.emoji-picture[src$="1f525.svg"]').or(overlay.getByText("🔥"))).toBeVisible();
     await expect(viewer(b.page).getByText("Отпуск")).toBeVisible();
 
     expect(((await serverJson(c, `/api/stories?owner=${a.id}`)) as { stories: Story[] }).stories).toEqual([]);

@@ -109,6 +109,9 @@ test("the host refuses an install with a forged manifest or digest and launches 
 });
 
 test("Позже holds the automatic offer back for a day", async ({ page }) => {
+  // The window keeps its focus throughout: a focus change would start a check of its own.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   await page.clock.install({ time: Date.now() });
   await page.goto(setup.host.url);
   await page.clock.runFor(8_000);
