@@ -247,7 +247,14 @@ describe("publishing and media", () => {
     expect((await upload(anna, big, "image/png")).status).toBe(413);
     expect((await upload(anna, big.subarray(0, 26_214_400), "image/png")).status).toBe(200);
     expect((await upload(anna, png, "image/bmp")).json).toEqual({ error: "Выберите фотографию или видео MP4/WebM" });
-    expect((await upload(anna, await readFile(join(FIXTURES, "video-no-length.webm")), "video/webm")).json).toEqual({ error: "Не удалось определить длительность видео" });
+    // A WebM without a duration in its header, as recorders write them, is timed by its frames.
+    const recorded = await upload(anna, await readFile(join(FIXTURES, "video-no-length.webm")), "video/webm");
+    expect(recorded.json.duration).toBe(3);
+    const longRecorded = await upload(anna, await readFile(join(FIXTURES, "video-62s-no-length.webm")), "video/webm");
+    expect(longRecorded.json.duration).toBe(62);
+    expect((await anna.client.post("/api/stories", { audience: "everyone", hours: 24, mediaId: longRecorded.json.id })).json).toEqual({ error: "Видео должно быть не длиннее 60 секунд" });
+    const noise = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), Buffer.alloc(4000, 0xfe)]);
+    expect((await upload(anna, noise, "video/webm")).json).toEqual({ error: "Не удалось определить длительность видео" });
 
     const long = await upload(anna, await readFile(join(FIXTURES, "video-61s.mp4")), "video/mp4");
     expect(Math.trunc(long.json.duration as number)).toBe(61);
