@@ -64,6 +64,7 @@ export function ChatHeader({ controller, chat, compact, onBack, onProfile, onSea
           </Glass>
         </button>
         <CallButtons controller={controller} chat={chat} glass />
+        {onSearch !== null ? <GButton icon="search" label="Поиск и медиа" glass onTap={onSearch} /> : null}
         <button type="button" className="chat-header-avatar" onClick={onProfile ?? undefined} disabled={onProfile === null} aria-label="Фото профиля">
           <Avatar person={chat.peer} api={controller.api} size={46} />
         </button>
