@@ -129,6 +129,13 @@ test("a refused permission keeps the switch off with the refusal; without notifi
     expect(await servicesState(refused.page)).toEqual({ enabled: false, systemNotice: null });
     expect(await setSwitch(refused.page, true)).toBe("Разрешите уведомления ТОЛВИ в настройках системы");
     expect((await servicesState(refused.page)).enabled).toBe(false);
+    // The same through the notifications panel's switch, as a user turns it on.
+    await refused.page.getByRole("button", { name: "Настройки профиля" }).click();
+    await refused.page.getByRole("dialog", { name: "Настройки" }).locator(".tolvi-settings-row").filter({ hasText: "Уведомления" }).first().click();
+    const toggle = refused.page.getByRole("switch", { name: "Системные уведомления" });
+    await toggle.click();
+    await expect(refused.page.getByText("Разрешите уведомления ТОЛВИ в настройках системы")).toBeVisible();
+    await expect(toggle).not.toBeChecked();
 
     expect(await servicesState(without.page)).toEqual({
       enabled: false,
