@@ -34,7 +34,6 @@ import { registerVideoPlayer } from "./ui/video/index.tsx";
 import { configureLinkOpener } from "./ui/stickers/index.tsx";
 import { showCallHistory, showSettings } from "./ui/panels/index.tsx";
 import { showMessageSearch } from "./ui/message_search.tsx";
-import { composeStory, composerHooks, openStories, showHiddenStories } from "./ui/stories/index.tsx";
 import { showAccountSecurity } from "./ui/account/index.tsx";
 import { approveDeviceLogin } from "./ui/device_login.tsx";
 import type { SettingsHooks } from "./ui/panels/index.tsx";
@@ -168,14 +167,18 @@ async function start(container: HTMLElement): Promise<void> {
 
   // The settings panel's rows of the other screens; the notification hooks are read when it
   // opens, as the services set them once they know what the platform offers.
+  // The stories' screens (viewer, composer, photo editor) load when first opened.
+  const stories = (use: (screens: typeof import("./ui/stories/index.tsx")) => Promise<void>): void => {
+    import("./ui/stories/index.tsx").then(use).catch((error: unknown) => controller.report(error));
+  };
   const settingsHooks = (): SettingsHooks => {
     const { enableNotifications, openSystemSettings } = controller;
     return {
       approveDeviceLogin: (navigator) => void approveDeviceLogin(navigator, controller),
       showAccountSecurity: (navigator) => void showAccountSecurity(navigator, controller),
-      openStories: (navigator, owner, archive) => void openStories(navigator, controller, { owner, archive, hooks: composerHooks(controller) }),
-      composeStory: (navigator) => void composeStory(navigator, controller),
-      showHiddenStories: (navigator) => void showHiddenStories(navigator, controller),
+      openStories: (navigator, owner, archive) => stories((s) => s.openStories(navigator, controller, { owner, archive, hooks: s.composerHooks(controller) })),
+      composeStory: (navigator) => stories((s) => s.composeStory(navigator, controller)),
+      showHiddenStories: (navigator) => stories((s) => s.showHiddenStories(navigator, controller)),
       ...(enableNotifications !== null ? { enableNotifications } : {}),
       ...(openSystemSettings !== null ? { openSystemSettings } : {}),
     };
@@ -197,8 +200,8 @@ async function start(container: HTMLElement): Promise<void> {
                 showSettings: (navigator, light, change) => void showSettings(navigator, controller, light, change, settingsHooks()),
                 showMessageSearch: () => void showMessageSearch(services.navigator, controller),
                 showCallHistory: (navigator) => void showCallHistory(navigator, controller, callsOf),
-                openStories: (owner) => void openStories(services.navigator, controller, { owner, hooks: composerHooks(controller) }),
-                composeStory: () => void composeStory(services.navigator, controller),
+                openStories: (owner) => stories((s) => s.openStories(services.navigator, controller, { owner, hooks: s.composerHooks(controller) })),
+                composeStory: () => stories((s) => s.composeStory(services.navigator, controller)),
               }}
             />
           )}

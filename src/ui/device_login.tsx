@@ -5,8 +5,6 @@
  * pasted link — or a pasted screenshot of the code — is looked up, both codes are compared,
  * and the sign-in is confirmed). `QrCode` draws any text as a QR code.
  */
-import jsQR from "jsqr";
-import QRCode from "qrcode";
 import { useEffect, useRef, useState, type ClipboardEvent } from "react";
 import { ApiError } from "../core/api/index.ts";
 import { DeviceLogin, groupCode, parseDeviceLoginToken, type DeviceLoginApi } from "../core/device_login.ts";
@@ -42,7 +40,9 @@ export function QrCode({ text, size, margin = 12, label }: { text: string; size:
     const node = canvas.current;
     if (!node) return;
     let live = true;
-    QRCode.toCanvas(node, text, { margin: 0, width: size - 2 * margin, errorCorrectionLevel: "M", color: { dark: "#000000ff", light: "#ffffffff" } })
+    // The drawing library loads with the first code shown, not with the application.
+    import("qrcode")
+      .then(({ default: QRCode }) => QRCode.toCanvas(node, text, { margin: 0, width: size - 2 * margin, errorCorrectionLevel: "M", color: { dark: "#000000ff", light: "#ffffffff" } }))
       .then(() => live && setFailed(false))
       .catch(() => live && setFailed(true));
     return () => {
@@ -131,6 +131,7 @@ export async function decodeQrPicture(picture: Blob): Promise<string | null> {
     if (!context) return null;
     context.drawImage(bitmap, 0, 0);
     const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    const { default: jsQR } = await import("jsqr");
     return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
   } finally {
     bitmap.close();
