@@ -8,7 +8,6 @@ import type { Person } from "../core/models.ts";
 import { AppUpdates, type AppUpdatesOptions, type UpdatesController } from "../platform/app_updates.ts";
 import type { AppLifecycleState, NativeServices } from "../platform/native_services.ts";
 import { type AccountController, LoginScreen } from "./account/index.tsx";
-import { showUpdateDialog } from "./update_dialog.tsx";
 import {
   applySystemBars, FilledButton, GButton, NavigatorContext, NavigatorOutlet, NoticeBanner, ProgressRing, THEME_ANIMATION_MS, ThemeContext,
   tolviTheme, type TolviNavigator, useTopics,
@@ -47,7 +46,7 @@ export function TolviApplication({ controller, services, renderHome, overlay, up
   // The updater: automatic checks, the manual check of the settings and the update dialog.
   useEffect(() => {
     if (!updates) return;
-    const app = new AppUpdates(updates.controller, services, { ...updates.options, showDialog: showUpdateDialog });
+    const app = new AppUpdates(updates.controller, services, { ...updates.options, showDialog: (args) => import("./update_dialog.tsx").then(({ showUpdateDialog }) => showUpdateDialog(args)) });
     app.start();
     return () => app.dispose();
   }, [updates, services]);

@@ -8,7 +8,6 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { showAccountEntry } from "./entry.tsx";
-import { showDeviceLogin } from "../device_login.tsx";
 import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, useNavigator, useTopics } from "../design/index.tsx";
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
@@ -175,7 +174,7 @@ export function LoginScreen({ controller }: { controller: AccountController }) {
           Забыли пароль?
         </TextButton>
       </div>
-      <TextButton disabled={signingIn} onClick={() => void showDeviceLogin(navigator, controller)} testId="qr-sign-in">
+      <TextButton disabled={signingIn} onClick={() => void import("../device_login.tsx").then(({ showDeviceLogin }) => showDeviceLogin(navigator, controller))} testId="qr-sign-in">
         <GIcon name="qr" size={23} color="currentColor" />
         <span>Войти по QR-коду</span>
       </TextButton>
