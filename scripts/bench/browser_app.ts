@@ -200,3 +200,32 @@ export async function memoryDumps(browser: Browser): Promise<{ dump(): Promise<v
     },
   };
 }
+
+/** The pause between the text appearing in the field and the Enter key, as from a person. */
+export const TYPING_BEAT_MS = 120;
+
+/**
+ * Signs `account` in on `page` (already at the app's address), opens the chat and sends `count`
+ * numbered messages one by one, each after the last was confirmed. `counted` names the page's
+ * array that the bench's probe fills with one entry per send.
+ */
+export async function sendNumbered(page: Page, account: { username: string; password: string }, chatId: string, count: number, counted: string): Promise<void> {
+  await page.getByTestId("login").fill(account.username);
+  await page.getByTestId("password").fill(account.password);
+  await page.getByTestId("sign-in").click();
+  await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).click();
+  const field = page.getByRole("textbox", { name: "Сообщение" });
+  for (let i = 0; i < count; i += 1) {
+    await field.fill(`замер ${i}`);
+    // Enter comes a typing beat after the last character, as from a person, not in the same task.
+    await page.waitForTimeout(TYPING_BEAT_MS);
+    await field.press("Enter");
+    await page.waitForFunction(
+      ([name, sent]) => (window as unknown as Record<string, unknown[]>)[name]!.length === sent &&
+        document.querySelector("[data-testid=bubble][data-delivery=pending]") === null,
+      [counted, i + 1] as const,
+    );
+    // Let the delayed save of the cleared draft finish, so every send starts from a quiet store.
+    await page.waitForTimeout(250);
+  }
+}

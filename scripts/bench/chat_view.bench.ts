@@ -11,7 +11,7 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
 import { jsFlagsSwitch } from "../../host/launcher.ts";
-import { benchAccount, percentile, type BenchAccount } from "./browser_app.ts";
+import { benchAccount, percentile, sendNumbered, type BenchAccount } from "./browser_app.ts";
 import { startClientPair, type ClientHost } from "./chat_view_clients.ts";
 import { OPEN_CHAT, SCROLL_THROUGH, SEND_PROBE, WATCH_LONG_TASKS } from "./chat_view_pages.ts";
 import { report, verdict } from "./measure.ts";
@@ -23,8 +23,6 @@ export const title = "Chat view: opening, scrolling 5 000 messages, bursts and o
 /** One display refresh at 60 Hz. */
 const FRAME_MS = 16.7;
 const SENDS = 100;
-/** The pause between the text appearing in the field and the Enter key. */
-const TYPING_BEAT_MS = 120;
 
 const WORDS = ["привет", "как", "дела", "сегодня", "встреча", "в", "семь", "вечера", "файл", "отправил", "посмотри", "пожалуйста", "хорошо", "🙂", "спасибо", "завтра"];
 
@@ -212,24 +210,7 @@ async function measureSends(browser: Browser, client: ClientHost, serverOrigin: 
     await context.addInitScript(SEND_PROBE);
     const page = await context.newPage();
     await page.goto(client.url);
-    await page.getByTestId("login").fill(me.username);
-    await page.getByTestId("password").fill(me.password);
-    await page.getByTestId("sign-in").click();
-    await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).click();
-    const field = page.getByRole("textbox", { name: "Сообщение" });
-    for (let i = 0; i < SENDS; i += 1) {
-      await field.fill(`замер ${i}`);
-      // Enter comes a typing beat after the last character, as from a person, not in the same task.
-      await page.waitForTimeout(TYPING_BEAT_MS);
-      await field.press("Enter");
-      await page.waitForFunction(
-        (count) => (window as unknown as { __sends: unknown[] }).__sends.length === count &&
-          document.querySelector("[data-testid=bubble][data-delivery=pending]") === null,
-        i + 1,
-      );
-      // Let the delayed save of the cleared draft finish, so every send starts from a quiet store.
-      await page.waitForTimeout(250);
-    }
+    await sendNumbered(page, me, chatId, SENDS, "__sends");
     const sends = (await page.evaluate("window.__sends")) as Send[];
     await context.close();
     return sends;

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../chromium.ts";
 import { jsFlagsSwitch } from "../../host/launcher.ts";
-import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
+import { benchAccount, percentile, sendNumbered, startBenchHost, TYPING_BEAT_MS, type BenchAccount } from "./browser_app.ts";
 import { buildBaselineClient } from "./baseline_client.ts";
 import { verdict } from "./measure.ts";
 
@@ -18,8 +18,6 @@ export const title = "Send: keydown → request start";
 
 const SENDS = 100;
 const TARGET_P95_MS = 5;
-/** The pause between the text appearing in the field and the Enter key. */
-const TYPING_BEAT_MS = 120;
 /** The last commit whose client wrote the whole local-state record before a message left. */
 const BASELINE_REF = process.env.TOLVI_SEND_BASELINE_REF ?? "1af0e168bbbf2acb05f1fb9459fab83fb08c25c7";
 
@@ -92,24 +90,7 @@ async function measure(browser: Browser, client: string | undefined): Promise<{ 
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.getByTestId("login").fill(me.username);
-    await page.getByTestId("password").fill(me.password);
-    await page.getByTestId("sign-in").click();
-    await page.locator(`[data-testid=chat-row][data-chat-id="${chatId}"]`).click();
-    const field = page.getByRole("textbox", { name: "Сообщение" });
-    for (let i = 0; i < SENDS; i += 1) {
-      await field.fill(`замер ${i}`);
-      // Enter comes a typing beat after the last character, as from a person, not in the same task.
-      await page.waitForTimeout(TYPING_BEAT_MS);
-      await field.press("Enter");
-      await page.waitForFunction(
-        (count) => (window as unknown as { __sendDelays: number[] }).__sendDelays.length === count &&
-          document.querySelector("[data-testid=bubble][data-delivery=pending]") === null,
-        i + 1,
-      );
-      // Let the delayed save of the cleared draft finish, so every send starts from a quiet store.
-      await page.waitForTimeout(250);
-    }
+    await sendNumbered(page, me, chatId, SENDS, "__sendDelays");
     const delays = (await page.evaluate("window.__sendDelays")) as number[];
     const floor: number[] = [];
     for (let i = 0; i < SENDS; i += 1) {
