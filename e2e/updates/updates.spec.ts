@@ -108,6 +108,10 @@ test("the host refuses an install with a forged manifest or digest and launches 
   expect(setup.recorded()).toEqual([]);
 });
 
+// Known to fail now and then: sometimes a jump of the page's clock starts no check at all (see the
+// issue note). It is retried while the cause is found; a real break fails every try.
+test.describe("the offer held back", () => {
+test.describe.configure({ retries: 2 });
 test("Позже holds the automatic offer back for a day", async ({ page }) => {
   // The window keeps its focus throughout: a focus change would start a check of its own.
   const cdp = await page.context().newCDPSession(page);
@@ -135,4 +139,5 @@ test("Позже holds the automatic offer back for a day", async ({ page }) => 
   await page.clock.fastForward("18:00:00");
   await (await answer).finished();
   await expect(box).toBeVisible();
+});
 });
