@@ -13,8 +13,8 @@ afterEach(async () => {
   target = undefined;
 });
 
-async function serve(options: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
-  target = await startTestServer(options);
+async function serve(options: Parameters<typeof startTestServer>[0], dir?: string): Promise<TestServer> {
+  target = await startTestServer(options, dir);
   return target;
 }
 
@@ -235,9 +235,15 @@ describe("the server's request and idle timeouts", () => {
   });
 
   it("keeps an event stream open past the idle timeout while the beats flow", async () => {
-    const t = await serve({ https: false, idleTimeoutMs: 300, heartbeatMs: 50 });
+    // The account is made on a server with the usual timeouts: hashing its password may take
+    // longer than the short idle timeout on a busy machine, which would cut that request instead.
+    const first = await startTestServer({ https: false });
+    const signUp = new TestClient(first);
+    await signUp.register("anna");
+    await first.server.close();
+    const t = await serve({ https: false, idleTimeoutMs: 300, heartbeatMs: 50 }, first.dir);
     const client = new TestClient(t);
-    await client.register("anna");
+    client.cookie = signUp.cookie;
     const events = await EventReader.open(client);
     // Twelve beats take twice the idle timeout.
     await events.waitFor(() => events.comments >= 12);
