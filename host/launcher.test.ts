@@ -17,6 +17,7 @@ describe("chromiumArgs", () => {
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
       "--js-flags=--optimize-for-size",
+      "--disable-features=DeferRendererTasksAfterInput",
     ]);
     expect(chromiumArgs("http://x/", "/data", true)).toEqual([...chromiumArgs("http://x/", "/data", false), "--no-sandbox"]);
   });

@@ -20,6 +20,24 @@ export function jsFlagsSwitch(...extra: string[]): string {
   return `--js-flags=${[...WINDOW_JS_FLAGS, ...extra].join(" ")}`;
 }
 
+/**
+ * Blink features the window runs without. After a key press Chromium holds back every other task
+ * of the page (timers, storage callbacks, network answers) until the next frame is painted, so a
+ * message sent with Enter waited a whole frame for its outbox write to be reported, and the bubble
+ * for it one frame more. Without the hold-back the write's answer comes in about a millisecond,
+ * the request leaves at once, and the bubble is drawn in the first frame after the key.
+ */
+export const WINDOW_DISABLED_FEATURES: readonly string[] = ["DeferRendererTasksAfterInput"];
+
+/**
+ * The switches that make a browser run pages as the window does: its engine flags (with `extra`
+ * ones, e.g. a bench's `--expose-gc`) and the features it runs without. Chromium reads only the
+ * last `--disable-features`, so a launcher that adds its own list must merge it with this one.
+ */
+export function windowSwitches(...extra: string[]): string[] {
+  return [jsFlagsSwitch(...extra), `--disable-features=${WINDOW_DISABLED_FEATURES.join(",")}`];
+}
+
 /** The command line of the window. `--no-sandbox` only for root, where Chromium needs it. */
 export function chromiumArgs(url: string, dataDir: string, isRoot: boolean): string[] {
   return [
@@ -31,7 +49,7 @@ export function chromiumArgs(url: string, dataDir: string, isRoot: boolean): str
     "--disable-sync",
     // An incoming call rings before the user has clicked anything in the window.
     "--autoplay-policy=no-user-gesture-required",
-    jsFlagsSwitch(),
+    ...windowSwitches(),
     ...(isRoot ? ["--no-sandbox"] : []),
   ];
 }

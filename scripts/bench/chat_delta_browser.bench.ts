@@ -8,7 +8,7 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import { findChromium } from "../chromium.ts";
-import { jsFlagsSwitch } from "../../host/launcher.ts";
+import { windowSwitches } from "../../host/launcher.ts";
 import { benchAccount, startBenchHost, type BenchAccount } from "./browser_app.ts";
 import { report } from "./measure.ts";
 
@@ -100,7 +100,7 @@ async function measure(browser: Browser, url: string, list: Listed): Promise<{ w
 
 export async function run(): Promise<void> {
   const host = await startBenchHost();
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", jsFlagsSwitch()] });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", ...windowSwitches()] });
   const lists: Listed[] = [];
   try {
     lists.push(await listed(host.serverOrigin, 50), await listed(host.serverOrigin, 5000));

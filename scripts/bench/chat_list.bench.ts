@@ -6,7 +6,7 @@
  */
 import { chromium, type Browser } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
-import { jsFlagsSwitch } from "../../host/launcher.ts";
+import { windowSwitches } from "../../host/launcher.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
 import { report, verdict } from "./measure.ts";
 
@@ -110,7 +110,7 @@ export async function run(): Promise<void> {
   // Without the frame-rate limit a frame takes as long as its work does, not one display refresh.
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit", jsFlagsSwitch()],
+    args: ["--disable-gpu", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit", ...windowSwitches()],
   });
   try {
     const small = await withChats(host.serverOrigin, 50);

@@ -10,7 +10,7 @@
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
-import { jsFlagsSwitch } from "../../host/launcher.ts";
+import { windowSwitches } from "../../host/launcher.ts";
 import { benchAccount, percentile, sendNumbered, type BenchAccount } from "./browser_app.ts";
 import { startClientPair, type ClientHost } from "./chat_view_clients.ts";
 import { OPEN_CHAT, SCROLL_THROUGH, SEND_PROBE, WATCH_LONG_TASKS } from "./chat_view_pages.ts";
@@ -248,10 +248,10 @@ export async function run(): Promise<void> {
   // Without the frame-rate limit a frame takes as long as its work does, not one display refresh.
   const unlimited = await chromium.launch({
     executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit", jsFlagsSwitch()],
+    args: ["--disable-gpu", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit", ...windowSwitches()],
   });
   // The sends are measured at the display's normal 60 Hz.
-  const normal = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", jsFlagsSwitch()] });
+  const normal = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", ...windowSwitches()] });
   const accounts: BenchAccount[] = [];
   try {
     const reader = await benchAccount(pair.serverOrigin);

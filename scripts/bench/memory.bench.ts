@@ -7,7 +7,7 @@
  */
 import { chromium } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
-import { jsFlagsSwitch } from "../../host/launcher.ts";
+import { windowSwitches } from "../../host/launcher.ts";
 import { benchAccount, memoryDumps, processPss, processRss, rendererPid, startBenchHost, type AllocatorSizes, type BenchAccount } from "./browser_app.ts";
 import { SCROLL_TO_BOTTOM, withChats } from "./chat_list.bench.ts";
 import { OPEN_CHAT, SCROLL_THROUGH, chatWith, seed, userId } from "./chat_view.bench.ts";
@@ -30,7 +30,7 @@ export async function run(): Promise<void> {
   const host = await startBenchHost();
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", jsFlagsSwitch("--expose-gc")],
+    args: ["--disable-gpu", "--no-first-run", ...windowSwitches("--expose-gc")],
   });
   const accounts: BenchAccount[] = [];
   try {

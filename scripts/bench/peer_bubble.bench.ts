@@ -24,7 +24,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../chromium.ts";
-import { jsFlagsSwitch } from "../../host/launcher.ts";
+import { windowSwitches } from "../../host/launcher.ts";
 import { benchAccount, percentile, startBenchHost, type BenchAccount } from "./browser_app.ts";
 import { buildBaselineClient } from "./baseline_client.ts";
 import { verdict } from "./measure.ts";
@@ -271,7 +271,7 @@ function print(label: string, stages: Stages[]): void {
 
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-peer-"));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", jsFlagsSwitch()] });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", ...windowSwitches()] });
   try {
     const baselineClient = await buildBaselineClient(BASELINE_REF, work);
     const baseline = baselineClient === null ? null : await measure(browser, work, baselineClient);

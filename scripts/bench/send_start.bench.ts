@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../chromium.ts";
-import { jsFlagsSwitch } from "../../host/launcher.ts";
+import { windowSwitches } from "../../host/launcher.ts";
 import { benchAccount, percentile, sendNumbered, startBenchHost, TYPING_BEAT_MS, type BenchAccount } from "./browser_app.ts";
 import { buildBaselineClient } from "./baseline_client.ts";
 import { verdict } from "./measure.ts";
@@ -110,7 +110,7 @@ const line = (name: string, delays: number[]): string =>
 
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tolvi-bench-send-"));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", jsFlagsSwitch()] });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu", "--no-first-run", ...windowSwitches()] });
   try {
     const baselineClient = await buildBaselineClient(BASELINE_REF, work);
     const baseline = baselineClient === null ? null : (await measure(browser, baselineClient)).delays;
