@@ -62,7 +62,7 @@ const RETURN_PILL_SPACE = 52;
 
 export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatViewProps) {
   // What the view shows: its chat's messages, the open chat's record, its pin, the secret keys, the user.
-  useTopics(controller, [messagesTopic(chatId), "selection", "pins", "secrets", "session"], "chat-view");
+  useTopics(controller, [messagesTopic(chatId), "selection", "pins", "secrets", "session"], "chat-view", true);
   const navigator = useNavigator();
   const chat = findChat(controller, chatId);
   const [composerHeight, setComposerHeight] = useState(START_COMPOSER);

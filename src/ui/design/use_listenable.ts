@@ -72,29 +72,66 @@ function countRender(name: string): void {
 }
 
 /**
+ * Runs `run` once before the next frame is painted however often it is requested until then, so a
+ * burst of changes (a stream chunk of twenty messages, read in twenty steps) draws the view once,
+ * in the frame that shows them, and not once per change within a single task. A page that is not
+ * shown paints no frames: there it runs at once, as it does where frames are not known.
+ */
+function perFrame(run: () => void, wanted: boolean): { request(): void; cancel(): void } {
+  let frame: number | null = null;
+  const framed = (): boolean =>
+    wanted && typeof requestAnimationFrame === "function" && typeof document !== "undefined" && document.visibilityState === "visible";
+  return {
+    request() {
+      if (frame !== null) return;
+      if (!framed()) {
+        run();
+        return;
+      }
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        run();
+      });
+    },
+    cancel() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+    },
+  };
+}
+
+/**
  * Subscribes the component to the changes of `model` that touch one of `topics` (every change
  * when the model does not tell its topics); the component re-renders after each and reads the
- * model's fields again. `countAs` names the component for the browser tests' render counter.
+ * model's fields again; with `framed`, at most once a frame (for the views whose redraw lays out
+ * a long list). `countAs` names the component for the browser tests' render counter.
  */
-export function useTopics<T extends string>(model: TopicListenable<T>, topics: readonly T[], countAs?: string): void {
+export function useTopics<T extends string>(model: TopicListenable<T>, topics: readonly T[], countAs?: string, framed = false): void {
   const version = useRef(0);
   const key = JSON.stringify(topics);
   const subscribe = useCallback(
     (changed: () => void) => {
+      const frame = perFrame(changed, framed);
       const listener = (): void => {
         version.current += 1;
-        changed();
+        frame.request();
       };
       if (model.addTopicListener !== undefined && model.removeTopicListener !== undefined) {
         const remove = model.removeTopicListener.bind(model);
         model.addTopicListener(JSON.parse(key) as T[], listener);
-        return () => remove(listener);
+        return () => {
+          frame.cancel();
+          remove(listener);
+        };
       }
       model.addListener(listener);
-      return () => model.removeListener(listener);
+      return () => {
+        frame.cancel();
+        model.removeListener(listener);
+      };
     },
     // The topics are compared by their names, so a list written inline does not subscribe anew.
-    [model, key],
+    [model, key, framed],
   );
   useSyncExternalStore(subscribe, () => version.current, () => version.current);
   if (countAs !== undefined) countRender(countAs);

@@ -124,7 +124,7 @@ export function BottomBar({ onNavigate }: { onNavigate: (key: string) => void })
 }
 
 export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: SidebarProps) {
-  useTopics(controller, ["chats", "selection", "stories", "session"], "sidebar");
+  useTopics(controller, ["chats", "selection", "stories", "session"], "sidebar", true);
   const navigator = useNavigator();
   const [search, setSearch] = useState("");
   const [filter, setFilter] = useState<ChatFilter>("all");
