@@ -125,7 +125,8 @@ type Handler = () => boolean;
 /** Registered handlers by action; the latest registration answers first. */
 const handlers = new Map<ShortcutAction, Handler[]>();
 
-function register(action: ShortcutAction, handler: Handler): () => void {
+/** Adds a handler of `action`; the returned function removes it. Components use `useShortcut`. */
+export function registerShortcut(action: ShortcutAction, handler: Handler): () => void {
   handlers.set(action, [...(handlers.get(action) ?? []), handler]);
   return () => handlers.set(action, (handlers.get(action) ?? []).filter((known) => known !== handler));
 }
@@ -146,7 +147,7 @@ export function runShortcut(action: ShortcutAction): boolean {
 export function useShortcut(action: ShortcutAction, handler: Handler): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => register(action, () => latest.current()), [action]);
+  useEffect(() => registerShortcut(action, () => latest.current()), [action]);
 }
 
 export interface ShortcutOptions {
