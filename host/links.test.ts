@@ -8,8 +8,14 @@ describe("opening addresses for the page", () => {
   it.each([
     ["https://github.com/discord/twemoji", "https://github.com/discord/twemoji"],
     ["https://example.org/a b", "https://example.org/a%20b"],
-    ["http://example.org/", null],
+    ["http://example.org/", "http://example.org/"],
+    ["HTTP://Example.org/Path", "http://example.org/Path"],
     ["https://user:secret@example.org/", null],
+    ["http://user@example.org/", null],
+    ["ftp://example.org/file", null],
+    ["mailto:someone@example.org", null],
+    ["data:text/html,<script>alert(1)</script>", null],
+    [`https://example.org/${"a".repeat(2048)}`, null],
     ["https://user@example.org/", null],
     ["javascript:alert(1)", null],
     ["file:///etc/passwd", null],
@@ -32,7 +38,7 @@ describe("opening addresses for the page", () => {
       const file = join(dir, "launches.jsonl");
       const open = linksHandler({ recordFile: file });
       await open("openUrl", { url: "https://example.org/pack" });
-      await expect(open("openUrl", { url: "http://example.org/pack" })).rejects.toMatchObject({ code: "badArgs" });
+      await expect(open("openUrl", { url: "https://user:secret@example.org/pack" })).rejects.toMatchObject({ code: "badArgs" });
       await expect(open("launch", { url: "https://example.org/" })).rejects.toMatchObject({ code: "notImplemented" });
       expect(await readFile(file, "utf8")).toBe('{"url":"https://example.org/pack"}\n');
     } finally {

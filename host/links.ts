@@ -1,7 +1,7 @@
 /**
  * Opening an address in the user's default browser for the page (channel "tolvi/links", method
- * "openUrl"). Only https addresses without user-info are opened, checked here again whatever the
- * page said; the system's own handler is started with the address as one argument, never through
+ * "openUrl"). Only http and https addresses without user-info are opened (links in messages
+ * may be either), checked here again whatever the page said; the system's own handler is started with the address as one argument, never through
  * a shell. With a record file (a test option) the address is appended to it instead.
  */
 import { spawn } from "node:child_process";
@@ -11,7 +11,7 @@ import { isJsonObject, type JsonValue } from "../src/core/json.ts";
 
 export const LINKS = "tolvi/links";
 
-/** The address when it may be opened: https, no user-info, at most 2048 characters. */
+/** The address when it may be opened: http or https, no user-info, at most 2048 characters. */
 export function openableUrl(value: unknown): string | null {
   if (typeof value !== "string" || value.length > 2048) return null;
   let url: URL;
@@ -20,7 +20,7 @@ export function openableUrl(value: unknown): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "") return null;
   return url.href;
 }
 
@@ -53,7 +53,7 @@ export function linksHandler(options: LinkOptions = {}): (method: string, args: 
   return async (method, args) => {
     if (method !== "openUrl") throw new HostChannelError("notImplemented", `${LINKS}: the method "${method}" is not implemented`);
     const url = openableUrl(isJsonObject(args) ? args.url : undefined);
-    if (url === null) throw new HostChannelError("badArgs", "only https addresses without user-info are opened");
+    if (url === null) throw new HostChannelError("badArgs", "only http and https addresses without user-info are opened");
     if (options.recordFile) await appendFile(options.recordFile, `${JSON.stringify({ url })}\n`, { mode: 0o600 });
     else await launch(url);
     return null;

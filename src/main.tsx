@@ -31,14 +31,13 @@ import {
 import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
-import { configureLinkOpener } from "./ui/stickers/index.tsx";
 import { showCallHistory, showSettings } from "./ui/panels/index.tsx";
 import { showMessageSearch } from "./ui/message_search.tsx";
 import { showAccountSecurity } from "./ui/account/index.tsx";
 import { approveDeviceLogin } from "./ui/device_login.tsx";
 import type { SettingsHooks } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
-import { applySystemBars, browserHistory, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
+import { applySystemBars, browserHistory, configureLinkOpener, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
 import "./ui/design/controls.css";
 import "./ui/design/routes.css";

@@ -8,12 +8,14 @@ import type { Person } from "../core/models.ts";
 import { AppUpdates, type AppUpdatesOptions, type UpdatesController } from "../platform/app_updates.ts";
 import type { AppLifecycleState, NativeServices } from "../platform/native_services.ts";
 import { type AccountController, LoginScreen } from "./account/index.tsx";
+import { installShortcuts } from "./shortcuts.ts";
+import { APP_TITLE } from "./window_title.ts";
 import {
   applySystemBars, FilledButton, GButton, NavigatorContext, NavigatorOutlet, NoticeBanner, ProgressRing, THEME_ANIMATION_MS, ThemeContext,
   tolviTheme, type TolviNavigator, useTopics,
 } from "./design/index.tsx";
 
-export const APP_TITLE = "ТОЛВИ";
+export { APP_TITLE } from "./window_title.ts";
 
 /** What the application shell uses of the controller. */
 export interface ShellController extends AccountController {
@@ -66,6 +68,9 @@ export function TolviApplication({ controller, services, renderHome, overlay, up
     };
   }, [controller, services]);
 
+  // The window's keyboard shortcuts; an open dialog or panel keeps the keyboard to itself.
+  useEffect(() => installShortcuts(window, { blocked: () => services.navigator.routes.length > 0 }), [services]);
+
   // The controller restores the session once per run; the home screen shows progress meanwhile.
   useEffect(() => {
     if (started.current) return;
@@ -73,9 +78,13 @@ export function TolviApplication({ controller, services, renderHome, overlay, up
     void controller.initialize();
   }, [controller]);
 
+  // The title is set once here; while signed in the home screen puts the unread count in front.
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "ru";
+  }, []);
+
+  useLayoutEffect(() => {
     applySystemBars(light);
   }, [light]);
 

@@ -2,7 +2,9 @@
  * The composer at the bottom of the conversation: the reply or edit bar, the attach button, the
  * text field (its text is the chat's draft, kept on every change), the emoji button, and the
  * send or voice button. Enter sends on a desktop; Shift+Enter, and Enter while an input method
- * composes, break the line. While the user types, "typing" is announced to the peer every 3 s.
+ * composes, break the line; ↑ in the empty field edits the last own message. Pasted rich text
+ * arrives as plain text (the field is a plain textarea), and no key formats text. While the
+ * user types, "typing" is announced to the peer every 3 s.
  */
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
@@ -32,6 +34,8 @@ export interface ComposerProps {
   onSent: () => void;
   /** An edit was saved. */
   onEdited: () => void;
+  /** ↑ in the empty field: starts editing the last own text message; false when there is none. */
+  onEditLast?: () => boolean;
   /** Whether the picker is open; only the emoji button and the picker's slot follow it. */
   pickerToggle: PickerToggle;
   onTogglePicker: () => void;
@@ -58,7 +62,7 @@ function EmojiButton({ toggle, onTap }: { toggle: PickerToggle; onTap: () => voi
 }
 
 export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function ChatComposer(props, ref) {
-  const { controller, chat, compact, reply, editing, onCancel, onSent, onEdited, pickerToggle, onTogglePicker, onHeight, alive, picker } = props;
+  const { controller, chat, compact, reply, editing, onCancel, onSent, onEdited, onEditLast, pickerToggle, onTogglePicker, onHeight, alive, picker } = props;
   const navigator = useNavigator();
   const [value, setValueState] = useState(() => controller.drafts.get(chat.id) ?? "");
   const current = useRef(value);
@@ -150,7 +154,11 @@ export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function C
     if (enterSends({ key: event.key, shiftKey: event.shiftKey, composing, desktop })) {
       event.preventDefault();
       void send();
+      return;
     }
+    // ↑ in an empty field edits the last own message; with any text the arrow moves the caret.
+    const plain = !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
+    if (event.key === "ArrowUp" && plain && !composing && current.current === "" && editing === null && onEditLast?.()) event.preventDefault();
   };
 
   const hasText = value.trim() !== "";

@@ -26,6 +26,7 @@ import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCa
 import { ChatText } from "./text.tsx";
 import { forgetPlace } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
+import { lastOwnText, useConversationKeys } from "./keys.ts";
 import { ChatPicker, PickerPopup, PickerToggle, popupWidth } from "./picker.tsx";
 
 
@@ -149,6 +150,13 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     composer.current?.focus();
   }, []);
 
+  const startEdit = useCallback((message: Message): void => {
+    setEditing(message);
+    setReply(null);
+    composer.current?.setText(message.body);
+    composer.current?.focus();
+  }, []);
+
   const onActions = useCallback(
     (message: Message): void => {
       if (!hasActions(message) || chat === null) return;
@@ -170,10 +178,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
         startReply(message);
         return;
       case "edit":
-        setEditing(message);
-        setReply(null);
-        composer.current?.setText(message.body);
-        composer.current?.focus();
+        startEdit(message);
         return;
       case "copy":
         void copyText(message.body);
@@ -206,6 +211,12 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     closePicker: () => pickerToggle.set(false),
     onBack,
     navigator,
+  });
+
+  useConversationKeys({
+    view: section,
+    list,
+    onSearch: chat !== null && !chat.secret ? () => void showMessageSearch(navigator, controller, chat) : null,
   });
 
   if (chat === null) return <section className="chat-view" aria-label="Переписка" />;
@@ -349,6 +360,12 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
               list.current?.scrollToNewest(180);
             }}
             onEdited={() => setEditing(null)}
+            onEditLast={() => {
+              const last = chat.secret ? null : lastOwnText(controller.messagesFor(chatId), meId);
+              if (last === null) return false;
+              startEdit(last);
+              return true;
+            }}
             pickerToggle={pickerToggle}
             onTogglePicker={() => {
               const opening = !pickerToggle.open;

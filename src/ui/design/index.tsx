@@ -5,6 +5,7 @@
  */
 export { Avatar, GButton, GIcon, Glass, MeasureSize, NoticeBanner } from "./components.tsx";
 export { CheckboxRow, EyeButton, FilledButton, ProgressRing, SearchField, TextButton, TextField } from "./fields.tsx";
+export { configureLinkOpener, openInBrowser, webAddress, type LinkOpener } from "./links.ts";
 export { MediaLoader, MediaLoaderContext, resizeInPage, useMediaPicture } from "./media_loader.ts";
 export { useAnimated, useReducedMotion } from "./motion.ts";
 export { browserHistory, NavigatorContext, NavigatorOutlet, TolviNavigator, useNavigator, useRoute } from "./navigator.tsx";

@@ -14,6 +14,7 @@ import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanne
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
 import { showCapability, showPeople } from "../panels/index.tsx";
+import { useWindowTitle } from "../window_title.ts";
 import "./styles.css";
 
 export { Sidebar, type SidebarProps, type SidebarScreens } from "./sidebar.tsx";
@@ -129,6 +130,7 @@ function WelcomePane({ onCompose }: { onCompose: () => void }) {
 
 function Messenger({ controller, light, setTheme, screens }: TolviHomeProps) {
   useTopics(controller, ["selection"]);
+  useWindowTitle(controller);
   const navigator = useNavigator();
   const width = useWindowWidth();
   const selected = controller.selected;

@@ -9,6 +9,7 @@ import type { Chat, Person } from "../../core/models.ts";
 import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics } from "../design/index.tsx";
 import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
+import { useChatListKeys } from "./keys.ts";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
 import { showPeople } from "../panels/index.tsx";
 
@@ -131,6 +132,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   const [storiesOpen, setStoriesOpen] = useState(false);
   const [refreshingAll, setRefreshingAll] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [aside, setAside] = useState<HTMLElement | null>(null);
 
   const owners = storyOwners(controller.stories);
   // A chat-list change may leave the list as it was (a refresh with nothing new): it is filtered again only when it changed.
@@ -150,6 +152,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   };
 
   const open = useCallback((chat: Chat) => void controller.select(chat), [controller]);
+  const onListKey = useChatListKeys({ sidebar: aside, scroller, chats, selectedId, open, closeChat: () => controller.closeChat() });
   const menu = useCallback((chat: Chat) => void showChatMenu(navigator, controller, chat), [navigator, controller]);
   const rowKey = (index: number) => chats[index]!.id;
   const renderRow = (index: number) => {
@@ -160,7 +163,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   const loading = controller.refreshing && controller.chats.length === 0;
   const empty = emptyState(search);
   return (
-    <aside className="home-sidebar" aria-label="Список чатов" data-testid="sidebar">
+    <aside ref={setAside} className="home-sidebar" aria-label="Список чатов" data-testid="sidebar" onKeyDown={onListKey}>
       <div className="home-sidebar-scroll" ref={setScroller}>
         <div className="sidebar-title-row">
           <h1 className="sidebar-title">Чаты</h1>

@@ -17,6 +17,7 @@ import { showDevices } from "./devices.tsx";
 import { confirmDialog, panel } from "./frame.tsx";
 import { showNotifications } from "./notifications.tsx";
 import { showPrivacy } from "./privacy.tsx";
+import { showShortcuts } from "./shortcuts.tsx";
 import { editProfile } from "./profile_editor.tsx";
 
 /** Screens of other features the settings open; a row whose entry is missing is not shown. */
@@ -110,6 +111,7 @@ export function SettingsPanel({ controller, navigator, setTheme, hooks }: Settin
       <SettingsGroup>
         <SettingsRow icon="sun" title="Оформление" tone="blue" value={light ? "Светлое" : "Тёмное"} onTap={() => void showAppearance(navigator, setTheme)} />
         {manageStickers ? <SettingsRow icon="smile" title="Эмодзи и стикеры" tone="yellow" onTap={manageStickers} /> : null}
+        <SettingsRow icon="keyboard" title="Сочетания клавиш" tone="gray" onTap={() => void showShortcuts(navigator)} />
       </SettingsGroup>
       <SettingsGroup>
         <SettingsRow icon="bell" title="Уведомления" tone="red" onTap={() => void showNotifications(navigator, controller, hooks)} />

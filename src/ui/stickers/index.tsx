@@ -6,5 +6,5 @@ import "./styles.css";
 export { StickerArt, StickerMessage } from "./art.tsx";
 export type { StickerArtProps, StickerHost, StickerMessageProps } from "./art.tsx";
 export type { ManagerHost } from "./host.ts";
-export { configureLinkOpener, openableSource } from "./links.ts";
+export { openableSource } from "./links.ts";
 export { showStickerManager } from "./manager.tsx";

@@ -1,19 +1,11 @@
 /**
  * Opening a pack's source in the user's default browser. Only an https address without
- * user-info is opened; the page cannot start the system's browser itself, so the entry
- * configures an opener (the host's "openUrl"), which checks the address again.
+ * user-info is opened, through the opener the entry configures (design/links.ts).
  */
 import { ApiError } from "../../core/api/index.ts";
+import { openInBrowser } from "../design/index.tsx";
 
 export const TEXT_SOURCE_FAILED = "Не удалось открыть источник";
-
-export type LinkOpener = (url: string) => Promise<unknown>;
-
-let opener: LinkOpener | null = null;
-
-export function configureLinkOpener(open: LinkOpener | null): void {
-  opener = open;
-}
 
 /** The address when it may be opened: it parses, its scheme is https and it has no user-info. */
 export function openableSource(source: string): string | null {
@@ -32,8 +24,7 @@ export async function openSource(source: string, report: (error: unknown) => voi
   const url = openableSource(source);
   if (url === null) return;
   try {
-    if (!opener) throw new Error("no link opener");
-    await opener(url);
+    await openInBrowser(url);
   } catch {
     report(new ApiError(0, TEXT_SOURCE_FAILED));
   }
