@@ -6,7 +6,7 @@
 import { useCallback, useMemo, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
-import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics } from "../design/index.tsx";
+import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics, type MenuAnchor } from "../design/index.tsx";
 import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
@@ -150,7 +150,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
   };
 
   const open = useCallback((chat: Chat) => void controller.select(chat), [controller]);
-  const menu = useCallback((chat: Chat) => void showChatMenu(navigator, controller, chat), [navigator, controller]);
+  const menu = useCallback((chat: Chat, anchor: MenuAnchor | null) => void showChatMenu(navigator, controller, chat, anchor), [navigator, controller]);
   const rowKey = (index: number) => chats[index]!.id;
   const renderRow = (index: number) => {
     const chat = chats[index]!;
