@@ -6,7 +6,7 @@
 export { Avatar, GButton, GIcon, Glass, MeasureSize, NoticeBanner } from "./components.tsx";
 export { CheckboxRow, EyeButton, FilledButton, ProgressRing, SearchField, TextButton, TextField } from "./fields.tsx";
 export { MediaLoader, MediaLoaderContext, resizeInPage, useMediaPicture } from "./media_loader.ts";
-export { isMenuKey, menuAnchor, MenuList, POINTER_MENU_FROM, showMenu, type MenuAnchor, type MenuEntry, type MenuOptions } from "./menu.tsx";
+export { contextMenuHandlers, isMenuKey, menuAnchor, MenuList, POINTER_MENU_FROM, showMenu, type MenuAnchor, type MenuEntry, type MenuOptions } from "./menu.tsx";
 export { rememberFocus, tabStops, trapTab } from "./focus.ts";
 export { placeMenu } from "./placement.ts";
 export { useAnimated, useReducedMotion } from "./motion.ts";

@@ -142,3 +142,25 @@ export function showMenu<T>(navigator: TolviNavigator, options: MenuOptions<T>):
   );
   return atPointer ? navigator.show<T>("menu", build, { label, anchor }) : navigator.showSheet<T>(build, { label });
 }
+
+/**
+ * The handlers that open an element's menu: a right click at the pointer, the menu key or
+ * Shift+F10 at the element. The browser's own menu does not show there.
+ */
+export function contextMenuHandlers(open: (anchor: MenuAnchor) => void): {
+  onContextMenu: (event: MouseEvent<HTMLElement>) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+} {
+  return {
+    onContextMenu: (event) => {
+      event.preventDefault();
+      event.currentTarget.focus({ preventScroll: true });
+      open(menuAnchor(event));
+    },
+    onKeyDown: (event) => {
+      if (!isMenuKey(event)) return;
+      event.preventDefault();
+      open(menuAnchor(event));
+    },
+  };
+}
