@@ -119,11 +119,14 @@ export function ChatRowSlot({ top, children }: { top: number; children: ReactNod
  * The chat menu with the three toggles, at `anchor` or as a sheet; choosing one closes it and
  * applies the change.
  */
+/** The pictures of the menu's entries: pin, archive, mute. */
+const MENU_ICONS = ["pin", "archive", "bell-off"];
+
 export async function showChatMenu(navigator: TolviNavigator, controller: TolviController, chat: Chat, anchor: MenuAnchor | null = null): Promise<void> {
   const entries = chatMenuEntries(chat, Date.now());
   const chosen = await showMenu<number>(navigator, {
     label: "Действия с чатом",
-    entries: entries.map((entry, index) => ({ value: index, label: entry.text })),
+    entries: entries.map((entry, index) => ({ value: index, label: entry.text, icon: MENU_ICONS[index] })),
     anchor,
   });
   if (chosen === null) return;
