@@ -80,6 +80,7 @@ test("a right click on a bubble opens its actions at the pointer; below 761 px t
   await page.keyboard.press("Enter");
   await expect(menu).toHaveCount(0);
   await expect(page.getByTestId("reply-bar")).toContainText("вопрос");
+  await expect(page.getByRole("textbox", { name: "Сообщение" })).toBeFocused();
 
   // The compact layout: the same entries, as a sheet.
   await page.setViewportSize({ width: 600, height: 800 });
