@@ -45,7 +45,7 @@ test("reply, edit, copy, pin, forward, delete and reactions", async ({ browser, 
   const field = a.page.getByRole("textbox", { name: "Сообщение" });
 
   // Reply: the bar closes at once and the quote travels.
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Ответить" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Ответить" }).click();
   await expect(a.page.getByTestId("reply-bar")).toContainText("Борис Второй");
   await typeAndSend(a.page, "ответ Анны");
   await expect(a.page.getByTestId("reply-bar")).toHaveCount(0);
@@ -53,7 +53,7 @@ test("reply, edit, copy, pin, forward, delete and reactions", async ({ browser, 
 
   // Edit: what is typed after pressing Enter stays in the field (the exact race with the save is
   // covered by the composer's unit test).
-  await (await actionsOf(a.page, "ответ Анны")).getByRole("button", { name: "Редактировать" }).click();
+  await (await actionsOf(a.page, "ответ Анны")).getByRole("menuitem", { name: "Редактировать" }).click();
   await expect(field).toHaveValue("ответ Анны");
   await field.fill("ответ Анны, исправленный");
   await field.press("Enter");
@@ -64,19 +64,19 @@ test("reply, edit, copy, pin, forward, delete and reactions", async ({ browser, 
   await field.fill("");
 
   // Copy puts the body on the clipboard.
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Копировать" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Копировать" }).click();
   await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe("вопрос от Бориса");
 
   // Pin and unpin: the bar shows on both sides.
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Закрепить сообщение" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Закрепить сообщение" }).click();
   await expect(a.page.getByTestId("pinned-bar")).toHaveText("вопрос от Бориса");
   await expect(b.page.getByTestId("pinned-bar")).toHaveText("вопрос от Бориса");
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Открепить сообщение" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Открепить сообщение" }).click();
   await expect(a.page.getByTestId("pinned-bar")).toHaveCount(0);
   await expect(b.page.getByTestId("pinned-bar")).toHaveCount(0);
 
   // Reactions: the chip's count on both sides, and a tap on the chip takes it back.
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Реакция 🔥" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Реакция 🔥" }).click();
   await expect(bubble(b.page, "вопрос от Бориса").getByRole("button", { name: "🔥 1" })).toBeVisible();
   await bubble(b.page, "вопрос от Бориса").getByRole("button", { name: "🔥 1" }).click();
   await expect(bubble(a.page, "вопрос от Бориса").getByRole("button", { name: "🔥 2" })).toBeVisible();
@@ -84,7 +84,7 @@ test("reply, edit, copy, pin, forward, delete and reactions", async ({ browser, 
   await expect(bubble(b.page, "вопрос от Бориса").getByRole("button", { name: "🔥 1" })).toBeVisible();
 
   // Forward to another chat.
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Переслать" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Переслать" }).click();
   const forward = a.page.getByRole("dialog", { name: "Переслать в чат" });
   await forward.getByRole("listitem").filter({ hasText: "Клара Вторая" }).click();
   await openChat(a.page, "Клара Вторая");
@@ -92,7 +92,7 @@ test("reply, edit, copy, pin, forward, delete and reactions", async ({ browser, 
   await openChat(a.page, "Борис Второй");
 
   // Delete for me only: gone here, still there for Boris.
-  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("button", { name: "Удалить" }).click();
+  await (await actionsOf(a.page, "вопрос от Бориса")).getByRole("menuitem", { name: "Удалить" }).click();
   let dialog = a.page.getByRole("dialog", { name: "Удалить сообщение?" });
   await expect(dialog).toContainText("Сообщение будет удалено только у вас.");
   await dialog.getByRole("button", { name: "Удалить" }).click();
@@ -100,7 +100,7 @@ test("reply, edit, copy, pin, forward, delete and reactions", async ({ browser, 
   await expect(bubble(b.page, "вопрос от Бориса")).toBeVisible();
 
   // Delete for everyone: gone on both sides.
-  await (await actionsOf(a.page, "ответ Анны, исправленный")).getByRole("button", { name: "Удалить" }).click();
+  await (await actionsOf(a.page, "ответ Анны, исправленный")).getByRole("menuitem", { name: "Удалить" }).click();
   dialog = a.page.getByRole("dialog", { name: "Удалить сообщение?" });
   await dialog.getByRole("checkbox", { name: "Также у собеседника" }).check();
   await dialog.getByRole("button", { name: "Удалить" }).click();

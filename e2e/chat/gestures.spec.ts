@@ -1,6 +1,6 @@
 /**
  * The list's place: back where it was after another chat, at the newest end after a jump and its
- * return, and with the newest message through a burst of tall ones. The compact form's gestures: Escape and the browser's back close the
+ * return, and with the newest message through a burst of tall ones. The gestures: Escape (and in the compact form the browser's back) close the
  * emoji picker first and then the chat; a swipe to the right on a bubble starts a reply.
  */
 import type { Browser, Page } from "@playwright/test";
@@ -144,7 +144,7 @@ test("compact form: Escape and the browser's back close the picker first, then t
   await page.context().close();
 });
 
-test("wide form: Escape closes only the picker, never the chat", async ({ browser, host }) => {
+test("wide form: Escape closes the picker first, then the chat", async ({ browser, host }) => {
   const anna = await newUser(host.serverOrigin, "Анна Широко");
   const boris = await newUser(host.serverOrigin, "Борис Широко");
   await postMessage(boris, await chatBetween(anna, boris), "привет");
@@ -154,9 +154,10 @@ test("wide form: Escape closes only the picker, never the chat", async ({ browse
   await expect(pickerButton(a.page)).toHaveClass(/chat-picker-on/);
   await a.page.keyboard.press("Escape");
   await expect(pickerButton(a.page)).not.toHaveClass(/chat-picker-on/);
-  await a.page.keyboard.press("Escape");
-  await a.page.waitForTimeout(300);
   await expect(bubble(a.page, "привет")).toBeVisible();
+  await a.page.keyboard.press("Escape");
+  await expect(bubble(a.page, "привет")).toHaveCount(0);
+  await expect(a.page.getByTestId("chat-row").filter({ hasText: "Борис Широко" })).toBeVisible();
   await a.context.close();
 });
 

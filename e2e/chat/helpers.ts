@@ -75,7 +75,7 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await field.press("Enter");
 }
 
-/** Opens the action sheet of a bubble with a secondary click. */
+/** Opens the actions of a bubble with a secondary click (a menu at the pointer in the wide layouts). */
 export async function actionsOf(page: Page, text: string): Promise<Locator> {
   await bubble(page, text).click({ button: "right" });
   const sheet = page.getByRole("dialog", { name: "Действия с сообщением" });

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TolviApi } from "../../core/api/index.ts";
 import type { TolviCalls } from "../../core/calls/index.ts";
-import { Avatar, GIcon, useListenable } from "../design/index.tsx";
+import { Avatar, GIcon, trapTab, useListenable } from "../design/index.tsx";
 import { LocalAudio, LocalPreview, RemoteMedia } from "./media.tsx";
 import { RingSchedule, browserRingOutputs, type RingOutputs } from "./ring.ts";
 import "./styles.css";
@@ -105,6 +105,8 @@ function useTopLayer<T extends HTMLElement>(kind: "modal" | "popover"): (el: T |
     } catch {
       // Not attached yet or not supported: the element still shows in the page's own layer.
     }
+    // The full panel keeps Tab among its own controls.
+    return kind === "modal" ? trapTab(el) : undefined;
   });
   return (el) => {
     element.current = el;

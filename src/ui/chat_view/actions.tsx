@@ -1,11 +1,11 @@
 /**
- * The message actions: the bottom sheet with the quick reactions and the actions a message
- * offers, the forward dialog and the delete dialog. Each answers a promise through the navigator.
+ * The message actions: the menu (at the pointer, or a bottom sheet) with the quick reactions and
+ * the actions a message offers, the forward dialog and the delete dialog. Each answers a promise through the navigator.
  */
 import { useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Message } from "../../core/models.ts";
-import { CheckboxRow, FilledButton, GIcon, type RouteHandle, TextButton, type TolviNavigator } from "../design/index.tsx";
+import { CheckboxRow, FilledButton, type MenuAnchor, type RouteHandle, showMenu, TextButton, type TolviNavigator } from "../design/index.tsx";
 import { ChatEmoji, ChatText } from "./text.tsx";
 import { QUICK_REACTIONS, forwardTargets, messageActions, type MessageAction } from "./rules.ts";
 
@@ -22,26 +22,13 @@ const LABELS: Record<MessageAction, { text: string; icon: string }> = {
   delete: { text: "Удалить", icon: "trash-2" },
 };
 
-function ActionSheet({ controller, route, actions }: { controller: TolviController; route: RouteHandle<ActionResult>; actions: MessageAction[] }) {
+/** The quick reactions above the actions: one row of the menu. */
+function ReactionRow({ controller, choose }: { controller: TolviController; choose: (result: ActionResult) => void }) {
   return (
-    <div className="chat-actions">
-      <div className="chat-actions-handle" aria-hidden="true" />
-      <div className="chat-actions-reactions" role="group" aria-label="Реакции">
-        {QUICK_REACTIONS.map((emoji) => (
-          <button type="button" key={emoji} className="chat-actions-reaction" aria-label={`Реакция ${emoji}`} data-emoji={emoji} onClick={() => route.close(`react:${emoji}`)}>
-            <ChatEmoji controller={controller} glyph={emoji} size={28} />
-          </button>
-        ))}
-      </div>
-      {actions.map((action) => (
-        <button
-          type="button"
-          key={action}
-          className={action === "delete" ? "chat-actions-row chat-actions-danger" : "chat-actions-row"}
-          onClick={() => route.close(action === "unpin" ? "pin" : action)}
-        >
-          <GIcon name={LABELS[action].icon} size={20} color={action === "delete" ? "var(--tolvi-error-text)" : undefined} />
-          <span>{LABELS[action].text}</span>
+    <div className="tolvi-menu-row" role="group" aria-label="Реакции">
+      {QUICK_REACTIONS.map((emoji) => (
+        <button type="button" role="menuitem" key={emoji} aria-label={`Реакция ${emoji}`} data-emoji={emoji} onClick={() => choose(`react:${emoji}`)}>
+          <ChatEmoji controller={controller} glyph={emoji} size={28} />
         </button>
       ))}
     </div>
@@ -65,13 +52,40 @@ export function afterRouteClosed(): Promise<void> {
   });
 }
 
-/** Opens the sheet of a message; answers the chosen action, or null when dismissed. */
-export async function showMessageActions(navigator: TolviNavigator, controller: TolviController, chat: Chat, message: Message): Promise<ActionResult | null> {
+/**
+ * Opens the actions of a message: a menu at `anchor` (a right click, the menu key), or the bottom
+ * sheet (a long press, the compact layout). Answers the chosen action, or null when dismissed.
+ */
+export async function showMessageActions(
+  navigator: TolviNavigator, controller: TolviController, chat: Chat, message: Message, anchor: MenuAnchor | null = null,
+): Promise<ActionResult | null> {
   const actions = messageActions(message, chat, controller.me?.id ?? "", controller.pins.get(chat.id)?.id ?? null);
+  const entries = actions.map((action) => ({
+    value: (action === "unpin" ? "pin" : action) as ActionResult,
+    label: LABELS[action].text,
+    icon: LABELS[action].icon,
+    danger: action === "delete",
+  }));
   const settled = afterRouteClosed;
-  const result = await navigator.showSheet<ActionResult>((route) => <ActionSheet controller={controller} route={route} actions={actions} />, { label: "Действия с сообщением" });
+  const result = await showMenu<ActionResult>(navigator, {
+    label: "Действия с сообщением",
+    entries,
+    anchor,
+    header: (choose) => <ReactionRow controller={controller} choose={choose} />,
+  });
   if (result === "forward" || result === "delete") await settled();
   return result;
+}
+
+/** Only the quick reactions, for the react button beside a bubble. */
+export async function showQuickReactions(navigator: TolviNavigator, controller: TolviController, anchor: MenuAnchor): Promise<string | null> {
+  const result = await showMenu<ActionResult>(navigator, {
+    label: "Реакции",
+    entries: [],
+    anchor,
+    header: (choose) => <ReactionRow controller={controller} choose={choose} />,
+  });
+  return result?.startsWith("react:") ? result.slice("react:".length) : null;
 }
 
 function ForwardDialog({ controller, route }: { controller: TolviController; route: RouteHandle<Chat> }) {

@@ -1,8 +1,8 @@
 /**
- * The back gesture of the open conversation. In the compact form, Escape and the browser's back
- * button close the emoji picker first and then the chat (the chat owns one history entry while
- * it is open). In the wide form only an open picker is closed by Escape; the browser's back is
- * left alone. Dialogs above the chat take the gesture first.
+ * The back gesture of the open conversation. Escape closes the emoji picker first and then the
+ * chat; menus, dialogs and panels above the chat take it before (each closes itself, the top
+ * one first). In the compact form the browser's back button does the same (the chat owns one
+ * history entry while it is open); in the wide form the browser's back is left alone.
  */
 import { useEffect, useRef } from "react";
 import type { TolviNavigator } from "../design/index.tsx";
@@ -28,16 +28,14 @@ export function useChatBack(options: ChatBackOptions): void {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      const { pickerOpen, closePicker, onBack, navigator, compact: narrow } = latest.current;
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      const { pickerOpen, closePicker, onBack, navigator } = latest.current;
       if (navigator.routes.length > 0) return;
-      if (pickerOpen) {
-        event.preventDefault();
-        closePicker();
-      } else if (narrow) {
-        event.preventDefault();
-        onBack();
-      }
+      // A window of its own (the call) keeps its Escape.
+      if (event.target instanceof Element && event.target.closest("dialog") !== null) return;
+      event.preventDefault();
+      if (pickerOpen) closePicker();
+      else onBack();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

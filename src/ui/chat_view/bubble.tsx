@@ -1,19 +1,27 @@
 /**
  * One message of the list: a system line, or a bubble with its author, forward and reply
  * headers, sticker or media, text, footer (edited mark, time, delivery mark), the retry action of
- * a failed message and the reaction chips. A long press or a secondary click opens the actions;
- * in the compact form a swipe to the right starts a reply.
+ * a failed message and the reaction chips. A long press opens the actions as a sheet; a secondary
+ * click, the menu key or Shift+F10 as a menu at the pointer (or at the bubble). In the wide forms
+ * hovering a bubble shows reply and react buttons beside it, and a focused bubble takes R to reply
+ * and E to edit; in the compact form a swipe to the right starts a reply.
  */
-import { memo, useRef, useState, type PointerEvent } from "react";
+import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { clock, number, object, text, type Chat, type Message } from "../../core/models.ts";
-import { GIcon, ProgressRing } from "../design/index.tsx";
+import { GIcon, isMenuKey, menuAnchor, ProgressRing, type MenuAnchor } from "../design/index.tsx";
 import { MediaPreview } from "../media/index.tsx";
 import { StickerMessage } from "../stickers/index.tsx";
 import { ChatEmoji, ChatText, stickersOf } from "./text.tsx";
 import {
-  SWIPE_REPLY_PX, bubbleText, canSwipeReply, deliveryMark, isEmojiOnly, isMedia, isSticker, type DeliveryMark,
+  SWIPE_REPLY_PX, bubbleText, canSwipeReply, deliveryMark, hasActions, isEmojiOnly, isMedia, isSticker, type DeliveryMark,
 } from "./rules.ts";
+
+/**
+ * What a bubble asks of the view: the actions at a point (null: the sheet of a long press), only
+ * the quick reactions at a point, or the edit of the message.
+ */
+export type BubbleAsk = { at: MenuAnchor | null; only?: "reactions" } | "edit";
 
 const LONG_PRESS_MS = 500;
 
@@ -26,7 +34,7 @@ export interface BubbleProps {
   maxWidth: number;
   /** The message jumped to: drawn with an accent border. */
   target: boolean;
-  onActions: (message: Message) => void;
+  onActions: (message: Message, ask?: BubbleAsk) => void;
   onReply: (message: Message) => void;
   /** Runs an action started from the list; a failure goes to the notice banner. */
   guard: (action: () => Promise<unknown>) => void;
@@ -84,7 +92,7 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
     const timer = event.pointerType === "mouse" ? null : setTimeout(() => {
       if (press.current && !press.current.swiping) {
         press.current.timer = null;
-        onActions(message);
+        onActions(message, { at: null });
       }
     }, LONG_PRESS_MS);
     press.current = { timer, x: event.clientX, y: event.clientY, swiping: false, id: event.pointerId };
@@ -110,14 +118,48 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
     if (current.swiping) setDrag(Math.max(0, Math.min(dx, 96)));
   };
 
+  const actionable = hasActions(message);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    if (isMenuKey(event)) {
+      event.preventDefault();
+      onActions(message, { at: menuAnchor(event) });
+      return;
+    }
+    if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey || !actionable) return;
+    // By the key's place, so that a Russian layout ("к", "у") works the same.
+    if (event.code === "KeyR") {
+      event.preventDefault();
+      onReply(message);
+    } else if (event.code === "KeyE") {
+      event.preventDefault();
+      onActions(message, "edit");
+    }
+  };
+  const hover = !compact && actionable ? (
+    <div className="chat-hover-slot">
+      <div className="chat-hover-actions" data-testid="hover-actions">
+        <button type="button" className="chat-hover-button" title="Ответить" aria-label="Ответить" onClick={() => onReply(message)}>
+          <GIcon name="reply" size={16} color="currentColor" />
+        </button>
+        <button type="button" className="chat-hover-button" title="Реакция" aria-label="Реакция" onClick={(event) => onActions(message, { at: menuAnchor(event), only: "reactions" })}>
+          <GIcon name="smile" size={16} color="currentColor" />
+        </button>
+      </div>
+    </div>
+  ) : null;
+
   return (
     <div
       className={`chat-msg-row ${own ? "chat-msg-own" : "chat-msg-other"}`}
       data-key={message.key}
       data-message-id={message.id}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
       onContextMenu={(event) => {
         event.preventDefault();
-        onActions(message);
+        event.currentTarget.focus({ preventScroll: true });
+        onActions(message, { at: menuAnchor(event) });
       }}
       // In the compact form a drag is a swipe: it selects no text and drags no picture.
       style={swipe ? { userSelect: "none", WebkitUserSelect: "none" } : undefined}
@@ -127,6 +169,7 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
       onPointerUp={endPress}
       onPointerCancel={endPress}
     >
+      {own ? hover : null}
       <div
         className={`chat-bubble${own ? " chat-bubble-own" : " chat-bubble-other"}${bare ? " chat-bubble-bare" : ""}${target ? " chat-bubble-target" : ""}`}
         data-testid="bubble"
@@ -191,6 +234,7 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
           </div>
         ) : null}
       </div>
+      {own ? null : hover}
     </div>
   );
 }

@@ -17,12 +17,13 @@ import { openAttachmentDialog } from "../media/index.tsx";
 import { showGroupPanel, showProfile } from "../panels/index.tsx";
 import { showMessageSearch } from "../message_search.tsx";
 import { SecretStatusCard, showSecretSettings } from "../secret/index.tsx";
-import { showDeleteDialog, showForwardDialog, showMessageActions, type ActionResult } from "./actions.tsx";
+import { showDeleteDialog, showForwardDialog, showMessageActions, showQuickReactions, type ActionResult } from "./actions.tsx";
+import type { BubbleAsk } from "./bubble.tsx";
 import { ChatComposer, type ComposerHandle } from "./composer.tsx";
 import { ChatHeader, HEADER_COMPACT, HEADER_WIDE } from "./header.tsx";
 import { useForeground } from "./lifecycle.ts";
 import { ChatList, type ChatListHandle, type ScrollState } from "./list.tsx";
-import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, readCandidate } from "./rules.ts";
+import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, messageActions, readCandidate } from "./rules.ts";
 import { ChatText } from "./text.tsx";
 import { forgetPlace } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
@@ -158,9 +159,20 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   }, []);
 
   const onActions = useCallback(
-    (message: Message): void => {
+    (message: Message, ask: BubbleAsk = { at: null }): void => {
       if (!hasActions(message) || chat === null) return;
-      void showMessageActions(navigator, controller, chat, message).then((result) => {
+      if (ask === "edit") {
+        // The same rule as the menu's "Редактировать": one's own text messages.
+        if (messageActions(message, chat, controller.me?.id ?? "", null).includes("edit")) runAction("edit", message, chat);
+        return;
+      }
+      if (ask.only === "reactions" && ask.at !== null) {
+        void showQuickReactions(navigator, controller, ask.at).then((emoji) => {
+          if (emoji !== null && alive.current) runAction(`react:${emoji}`, message, chat);
+        });
+        return;
+      }
+      void showMessageActions(navigator, controller, chat, message, ask.at).then((result) => {
         if (result !== null && alive.current) runAction(result, message, chat);
       });
     },

@@ -10,7 +10,7 @@ import { forwardRef, useCallback, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { dateLabel, type Chat, type Message } from "../../core/models.ts";
 import { Glass, ProgressRing, TextButton } from "../design/index.tsx";
-import { MessageBubble } from "./bubble.tsx";
+import { MessageBubble, type BubbleProps } from "./bubble.tsx";
 import { useKeptPlace, type ChatListHandle, type ScrollState } from "./place.ts";
 import { bubbleMaxWidth, startsDay } from "./rules.ts";
 
@@ -31,7 +31,7 @@ export interface ChatListProps {
   /** The chat whose place in the list is remembered and restored; null for a jump window. */
   rememberAs: string | null;
   onScrollState: (state: ScrollState) => void;
-  onActions: (message: Message) => void;
+  onActions: BubbleProps["onActions"];
   onReply: (message: Message) => void;
   guard: (action: () => Promise<unknown>) => void;
 }

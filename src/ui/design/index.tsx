@@ -1,12 +1,15 @@
 /**
  * The design folder: the shared building blocks of every screen (components, fields, icons, settings
- * widgets, theme and schemes, motion, the navigator, `useListenable` and `useTopics`, the media loader, base styles).
+ * widgets, theme and schemes, motion, the navigator, menus and dialog focus, `useListenable` and `useTopics`, the media loader, base styles).
  * It imports only the core; every feature folder builds on it.
  */
 export { Avatar, GButton, GIcon, Glass, MeasureSize, NoticeBanner } from "./components.tsx";
 export { CheckboxRow, EyeButton, FilledButton, ProgressRing, SearchField, TextButton, TextField } from "./fields.tsx";
 export { configureLinkOpener, openInBrowser, webAddress, type LinkOpener } from "./links.ts";
 export { MediaLoader, MediaLoaderContext, resizeInPage, useMediaPicture } from "./media_loader.ts";
+export { contextMenuHandlers, isMenuKey, menuAnchor, MenuList, POINTER_MENU_FROM, showMenu, type MenuAnchor, type MenuEntry, type MenuOptions } from "./menu.tsx";
+export { rememberFocus, tabStops, trapTab } from "./focus.ts";
+export { placeMenu } from "./placement.ts";
 export { useAnimated, useReducedMotion } from "./motion.ts";
 export { browserHistory, NavigatorContext, NavigatorOutlet, TolviNavigator, useNavigator, useRoute } from "./navigator.tsx";
 export type { RouteHandle } from "./navigator.tsx";

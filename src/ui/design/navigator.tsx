@@ -6,9 +6,12 @@
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from "react";
 import { ChangeNotifier } from "../../core/notifier.ts";
+import { rememberFocus, trapTab } from "./focus.ts";
+import { placeMenu, type MenuAnchor } from "./placement.ts";
 import { useListenable } from "./use_listenable.ts";
 
-export type RouteKind = "dialog" | "sheet" | "panel";
+/** A menu is a small popup at a point (menu.tsx); the others cover the screen with a dimmed background. */
+export type RouteKind = "dialog" | "sheet" | "panel" | "menu";
 
 export interface RouteOptions {
   /** A tap on the dimmed background closes the route (true unless said otherwise). */
@@ -18,6 +21,8 @@ export interface RouteOptions {
   maxWidth?: number;
   maxHeight?: number;
   className?: string;
+  /** Where a menu opens; it is kept inside the window. */
+  anchor?: MenuAnchor;
 }
 
 /** What a route's content holds of its route: close it, or refuse the back gesture while busy. */
@@ -256,6 +261,8 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
   useLayoutEffect(() => {
     const dialog = element.current;
     if (!dialog) return;
+    // The opener gets the focus back when the route closes.
+    const restoreFocus = rememberFocus(dialog.ownerDocument, () => dialog);
     if (typeof dialog.showModal === "function") {
       if (!dialog.open) dialog.showModal();
     } else {
@@ -264,6 +271,14 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
     // A field that asked for focus could not take it while the dialog was closed; opening the
     // dialog put focus on its first control instead.
     dialog.querySelector<HTMLElement>("[data-autofocus]")?.focus();
+    const anchor = handle.options.anchor;
+    if (handle.kind === "menu" && anchor) {
+      const box = dialog.getBoundingClientRect();
+      const place = placeMenu(anchor, box, { width: window.innerWidth, height: window.innerHeight });
+      dialog.style.left = `${place.left}px`;
+      dialog.style.top = `${place.top}px`;
+    }
+    const releaseTab = trapTab(dialog);
     const onCancel = (event: Event): void => {
       event.preventDefault();
       if (navigator.routes[navigator.routes.length - 1] === handle) navigator.maybePop();
@@ -285,6 +300,10 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("keydown", onKey);
       dialog.removeEventListener("close", onClose);
+      releaseTab();
+      // Out of the top layer first: the page behind a modal dialog takes no focus.
+      if (dialog.open && typeof dialog.close === "function") dialog.close();
+      restoreFocus();
     };
   }, [navigator, handle]);
   const { options } = handle;
@@ -292,12 +311,19 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
     if (event.target !== event.currentTarget) return;
     if ((options.barrierDismissible ?? true) && handle.canPop) handle.close(null);
   };
+  // A right click outside a menu closes it; inside, the browser's own menu has nothing to offer.
+  const onContextMenu = (event: MouseEvent<HTMLDialogElement>): void => {
+    if (handle.kind !== "menu") return;
+    event.preventDefault();
+    if (event.target === event.currentTarget) handle.close(null);
+  };
   return (
     <dialog
       ref={element}
       className={`tolvi-route tolvi-${handle.kind}${options.className ? ` ${options.className}` : ""}`}
       aria-label={options.label}
       onClick={onBackdrop}
+      onContextMenu={onContextMenu}
       style={{ maxWidth: options.maxWidth, maxHeight: options.maxHeight }}
     >
       <div className="tolvi-route-body">

@@ -4,11 +4,11 @@
  * the emoji browser or the sticker panel. Outside secret chats the pack list is loaded once
  * after the first frame when none is loaded yet.
  */
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import { text } from "../../core/models.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
-import { FilledButton, GButton, ProgressRing, useListenable } from "../design/index.tsx";
+import { contextMenuHandlers, FilledButton, GButton, type MenuAnchor, NavigatorContext, ProgressRing, showMenu, useListenable } from "../design/index.tsx";
 import { StickerArt } from "../stickers/index.tsx";
 import { WebEmojiBrowser } from "./browser.tsx";
 import { currentPack, installedPacks } from "./rules.ts";
@@ -107,6 +107,7 @@ function StickerPanel({ host, chosen, onChoose, onSticker, onManage }: StickerPa
   const { stickers } = host;
   useListenable(stickers);
   const [sending, setSending] = useState(false);
+  const navigator = useContext(NavigatorContext);
   const pack = currentPack(stickers.packs, chosen);
   if (pack === null) {
     if (stickers.loading) {
@@ -132,6 +133,20 @@ function StickerPanel({ host, chosen, onChoose, onSticker, onManage }: StickerPa
     } finally {
       setSending(false);
     }
+  };
+  // A sticker's menu: sending it, and the sticker manager the panel offers.
+  const stickerMenu = async (item: JsonObject, anchor: MenuAnchor): Promise<void> => {
+    if (navigator === null) return;
+    const chosen = await showMenu(navigator, {
+      label: text(item.title) || "Стикер",
+      anchor,
+      entries: [
+        { value: "send", label: "Отправить", icon: "send" },
+        { value: "manage", label: "Управлять наборами", icon: "settings" },
+      ],
+    });
+    if (chosen === "send") await send(item).catch(() => undefined);
+    else if (chosen === "manage") onManage();
   };
   return (
     <div className="sticker-panel">
@@ -169,6 +184,7 @@ function StickerPanel({ host, chosen, onChoose, onSticker, onManage }: StickerPa
             aria-label={`Отправить ${text(item.title)}`}
             style={{ padding: emoji ? 18 : 6 }}
             onClick={() => void send(item).catch(() => undefined)}
+            {...contextMenuHandlers((anchor) => void stickerMenu(item, anchor))}
           >
             <StickerArt host={host} item={item} size={96} animate />
           </button>

@@ -1,6 +1,7 @@
 /**
  * The chat list's rows: one row per chat (avatar, name, time, preview, pin and unread badge), the
- * chat menu opened by a long press or a right click, and the virtualised column that builds only
+ * chat menu (a sheet after a long press; at the pointer after a right click, the menu key or
+ * Shift+F10), and the virtualised column that builds only
  * the rows on screen. A row draws again only when its chat object or its own props change: its
  * place in the column belongs to the slot around it, so a chat moving up leaves the others be.
  * Scrolling hands the slots of rows that left to the rows that enter, so their elements are
@@ -11,7 +12,7 @@ import type { TolviApi } from "../../core/api/index.ts";
 import type { TolviController } from "../../core/controller/index.ts";
 import { clock, type Chat } from "../../core/models.ts";
 import { TolviStickers } from "../../core/stickers.ts";
-import { Avatar, GIcon, type TolviNavigator } from "../design/index.tsx";
+import { Avatar, GIcon, isMenuKey, menuAnchor, showMenu, type MenuAnchor, type TolviNavigator } from "../design/index.tsx";
 import { EmojiText, oneLine } from "../emoji/index.tsx";
 import { countRowRender } from "./row_renders.ts";
 import { assignSlots, chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
@@ -31,7 +32,8 @@ export interface ChatRowProps {
   api: Pick<TolviApi, "mediaUrl">;
   stickers: unknown;
   onOpen: (chat: Chat) => void;
-  onMenu: (chat: Chat) => void;
+  /** The chat menu: at a point (a right click, the menu key), or null for the sheet of a long press. */
+  onMenu: (chat: Chat, anchor: MenuAnchor | null) => void;
 }
 
 export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, onOpen, onMenu }: ChatRowProps) {
@@ -61,7 +63,13 @@ export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, on
       onContextMenu={(event) => {
         event.preventDefault();
         cancelPress();
-        onMenu(chat);
+        event.currentTarget.focus({ preventScroll: true });
+        onMenu(chat, menuAnchor(event));
+      }}
+      onKeyDown={(event) => {
+        if (!isMenuKey(event)) return;
+        event.preventDefault();
+        onMenu(chat, menuAnchor(event));
       }}
       onPointerDown={(event) => {
         if (event.pointerType === "mouse") return;
@@ -70,7 +78,7 @@ export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, on
         press.current = setTimeout(() => {
           press.current = null;
           pressed.current = true;
-          onMenu(chat);
+          onMenu(chat, null);
         }, LONG_PRESS_MS);
       }}
       onPointerUp={cancelPress}
@@ -107,21 +115,20 @@ export function ChatRowSlot({ top, children }: { top: number; children: ReactNod
   );
 }
 
-/** The chat menu: one sheet with the three toggles; choosing one closes it and applies the change. */
-export async function showChatMenu(navigator: TolviNavigator, controller: TolviController, chat: Chat): Promise<void> {
+/**
+ * The chat menu with the three toggles, at `anchor` or as a sheet; choosing one closes it and
+ * applies the change.
+ */
+/** The pictures of the menu's entries: pin, archive, mute. */
+const MENU_ICONS = ["pin", "archive", "bell-off"];
+
+export async function showChatMenu(navigator: TolviNavigator, controller: TolviController, chat: Chat, anchor: MenuAnchor | null = null): Promise<void> {
   const entries = chatMenuEntries(chat, Date.now());
-  const chosen = await navigator.showSheet<number>(
-    (route) => (
-      <div className="chat-menu" role="menu" aria-label={chat.name}>
-        {entries.map((entry, index) => (
-          <button key={entry.text} type="button" role="menuitem" className="chat-menu-entry" onClick={() => route.close(index)}>
-            {entry.text}
-          </button>
-        ))}
-      </div>
-    ),
-    { label: "Действия с чатом" },
-  );
+  const chosen = await showMenu<number>(navigator, {
+    label: "Действия с чатом",
+    entries: entries.map((entry, index) => ({ value: index, label: entry.text, icon: MENU_ICONS[index] })),
+    anchor,
+  });
   if (chosen === null) return;
   const entry = entries[chosen];
   if (!entry) return;

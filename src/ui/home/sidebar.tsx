@@ -6,12 +6,12 @@
 import { useCallback, useMemo, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat, Person } from "../../core/models.ts";
-import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics } from "../design/index.tsx";
+import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField, useNavigator, useReducedMotion, useTopics, contextMenuHandlers, showMenu, type MenuAnchor } from "../design/index.tsx";
 import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { useChatListKeys } from "./keys.ts";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
-import { showPeople } from "../panels/index.tsx";
+import { showPeople, showProfile } from "../panels/index.tsx";
 
 export const STORY_STRIP_HEIGHT = 98;
 export const STORY_STRIP_MS = 180;
@@ -52,6 +52,20 @@ function StoriesStrip(props: { controller: TolviController; owners: readonly Per
   const { controller, owners, open, screens } = props;
   const reduce = useReducedMotion();
   const me = controller.me;
+  const navigator = useNavigator();
+  // A ring's menu: its stories, and its owner's profile.
+  const ringMenu = async (owner: Person, anchor: MenuAnchor): Promise<void> => {
+    const chosen = await showMenu(navigator, {
+      label: owner.name,
+      anchor,
+      entries: [
+        ...(screens.openStories ? [{ value: "open", label: "Открыть истории", icon: "circle-play" }] : []),
+        { value: "profile", label: "Профиль", icon: "user-round" },
+      ],
+    });
+    if (chosen === "open") screens.openStories?.(owner.id);
+    else if (chosen === "profile") await showProfile(navigator, controller, owner);
+  };
   return (
     <div
       className="stories-strip"
@@ -78,6 +92,7 @@ function StoriesStrip(props: { controller: TolviController; owners: readonly Per
             className="stories-item"
             onClick={screens.openStories ? () => screens.openStories?.(owner.id) : undefined}
             disabled={!screens.openStories}
+            {...contextMenuHandlers((anchor) => void ringMenu(owner, anchor))}
           >
             <span className="stories-ring">
               <Avatar person={owner} api={controller.api} size={44} />
@@ -153,7 +168,7 @@ export function Sidebar({ controller, onNavigate, bottomBar, screens = {} }: Sid
 
   const open = useCallback((chat: Chat) => void controller.select(chat), [controller]);
   const onListKey = useChatListKeys({ sidebar: aside, scroller, chats, selectedId, open, closeChat: () => controller.closeChat() });
-  const menu = useCallback((chat: Chat) => void showChatMenu(navigator, controller, chat), [navigator, controller]);
+  const menu = useCallback((chat: Chat, anchor: MenuAnchor | null) => void showChatMenu(navigator, controller, chat, anchor), [navigator, controller]);
   const rowKey = (index: number) => chats[index]!.id;
   const renderRow = (index: number) => {
     const chat = chats[index]!;

@@ -10,7 +10,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { lastActivity, text, type Person } from "../../core/models.ts";
-import { Avatar, GIcon, SearchField, type TolviNavigator, useNavigator, useRoute, useTopics } from "../design/index.tsx";
+import { Avatar, contextMenuHandlers, GIcon, type MenuAnchor, SearchField, showMenu, type TolviNavigator, useNavigator, useRoute, useTopics } from "../design/index.tsx";
 import { startSecretChat } from "../secret/index.tsx";
 import { confirmDialog, errorText, panel } from "./frame.tsx";
 import { showNewGroup } from "./new_group.tsx";
@@ -93,6 +93,20 @@ export function PeoplePanel({ controller, contactsOnly = false, initialQuery = "
     }
   };
 
+  // The row's menu: what a tap does, and the person's profile.
+  const personMenu = async (person: Person, anchor: MenuAnchor): Promise<void> => {
+    const chosen = await showMenu(navigator, {
+      label: person.name,
+      anchor,
+      entries: [
+        { value: "chat", label: "Написать", icon: "message-circle" },
+        { value: "profile", label: "Профиль", icon: "user-round" },
+      ],
+    });
+    if (chosen === "chat") await open(person);
+    else if (chosen === "profile") await showProfile(navigator, controller, person);
+  };
+
   const shown = contactsOnly ? results.filter((person) => matchesPerson(person, search)) : results;
   return (
     <div className="people-panel">
@@ -115,7 +129,14 @@ export function PeoplePanel({ controller, contactsOnly = false, initialQuery = "
       <ul className="people-list" aria-label="Люди">
         {shown.map((person) => (
           <li key={person.id}>
-            <button type="button" className="people-row" disabled={starting} onClick={() => void open(person)} data-person={person.id}>
+            <button
+              type="button"
+              className="people-row"
+              disabled={starting}
+              onClick={() => void open(person)}
+              data-person={person.id}
+              {...contextMenuHandlers((anchor) => void personMenu(person, anchor))}
+            >
               <Avatar person={person} api={controller.api} size={46} showOnline />
               <span className="people-lines">
                 <span className="people-name">{person.name}</span>
