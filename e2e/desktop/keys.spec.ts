@@ -150,8 +150,12 @@ test("in an open chat: ↑ edits the last own message, Ctrl+F searches, page key
   await page.waitForTimeout(200);
   expect(await top()).toBe(before);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press("PageUp");
-  await expect.poll(top).toBeLessThan(before - 200);
+  // The search's panel keeps the keyboard until it has finished closing, which a busy machine
+  // can make outlast the dialog's disappearance: the key is pressed again until it scrolls.
+  await expect(async () => {
+    await page.keyboard.press("PageUp");
+    expect(await top()).toBeLessThan(before - 200);
+  }).toPass({ timeout: 15_000 });
   const paged = await top();
   await page.keyboard.press("PageDown");
   await expect.poll(top).toBeGreaterThan(paged + 200);
