@@ -62,21 +62,35 @@ export const SEND_PROBE = `(() => {
     if (event.key !== "Enter" || !(field instanceof HTMLTextAreaElement) || field.value.trim() === "") return;
     current = { text: field.value.trim(), at: event.timeStamp, inDocument: null, shown: null, hiddenFrames: 0 };
   }, true);
+  // Set from this probe's own animation-frame callback (the page's first) until the next task:
+  // a bubble put in while it holds was drawn by one of the frame's later callbacks, so it is in
+  // that very frame, which the loop below would only see at the next one.
+  let inFrame = false;
+  const record = (send) => {
+    current = null;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      send.shown = performance.now() - send.at;
+      sends.push(send);
+    };
+    channel.port2.postMessage(0);
+  };
   new MutationObserver(() => {
-    if (current && current.inDocument === null && find(current.text)) current.inDocument = performance.now() - current.at;
+    const send = current;
+    if (!send || send.inDocument !== null) return;
+    const node = find(send.text);
+    if (!node) return;
+    send.inDocument = performance.now() - send.at;
+    if (inFrame && shown(node)) record(send);
   }).observe(document, { childList: true, subtree: true });
   const frame = () => {
+    inFrame = true;
+    setTimeout(() => { inFrame = false; }, 0);
     const send = current;
     const node = send ? find(send.text) : null;
     if (send && node) {
       if (shown(node)) {
-        current = null;
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          send.shown = performance.now() - send.at;
-          sends.push(send);
-        };
-        channel.port2.postMessage(0);
+        record(send);
       } else {
         send.hiddenFrames += 1;
       }

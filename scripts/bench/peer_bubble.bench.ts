@@ -97,12 +97,21 @@ const PROBE = `(() => {
     const clip = clipOf(bubble).getBoundingClientRect();
     return rect.height > 0 && rect.bottom > clip.top && rect.top < clip.bottom && rect.top < window.innerHeight && rect.bottom > 0;
   };
+  // Set from this probe's own animation-frame callback (the page's first) until the next task: a
+  // bubble put in meanwhile was drawn by one of the frame's later callbacks, so that very frame
+  // shows it, which the loop below would only see at the next one.
+  let inFrame = false;
   new MutationObserver(() => {
     const text = bench.expect;
     if (text === null || bench.dom[text] !== undefined) return;
-    if (bubbleOf(text) !== null) bench.dom[text] = clock();
+    const bubble = bubbleOf(text);
+    if (bubble === null) return;
+    bench.dom[text] = clock();
+    if (inFrame && visible(bubble)) bench.frame[text] = bench.dom[text];
   }).observe(document, { childList: true, subtree: true, characterData: true });
   const frame = () => {
+    inFrame = true;
+    setTimeout(() => { inFrame = false; }, 0);
     const text = bench.expect;
     if (text !== null && bench.dom[text] !== undefined && bench.frame[text] === undefined) {
       const bubble = bubbleOf(text);
