@@ -140,7 +140,7 @@ async function sendWithFetch(endpoint: string, token: string, request: HttpReque
     void response.body?.cancel().catch(() => {});
     throw error;
   }
-  return { status: head.status, headers: new HttpHeaders(head.lines), body: wrapBody(response.body, tracked) };
+  return { status: head.status, headers: new HttpHeaders(head.lines), saved: head.saved, body: wrapBody(response.body, tracked) };
 }
 
 /** The body as the caller sees it: read errors become `HttpTransportError`s; the end finishes the request. */
