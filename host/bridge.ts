@@ -219,13 +219,9 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
   });
   let sent = 0;
   let diskFailure: unknown = null;
-  const save = async (chunk: Uint8Array): Promise<void> => {
-    try {
-      await fill!.write(chunk);
-    } catch (error) {
-      diskFailure = error;
-      throw error;
-    }
+  const diskFailed = (error: unknown): never => {
+    diskFailure = error;
+    throw error;
   };
   try {
     // A page that cannot take more holds the upstream back; a page that is gone ends it.
@@ -241,12 +237,19 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
       if (timed) logRelay(chunk, performance.timeOrigin + performance.now());
       return taken ? undefined : drained(res);
     };
-    // A saved chunk is on disk before the page sees it.
-    await response.readBody(saving ? async (chunk) => {
-      await save(chunk);
-      await forward(chunk);
+    // A saved chunk goes to the disk and to the page at once; the disk may fall a little behind.
+    await response.readBody(saving ? (chunk) => {
+      let queued: Promise<void> | undefined;
+      try {
+        queued = fill!.write(chunk);
+      } catch (error) {
+        diskFailed(error);
+      }
+      const relayed = forward(chunk);
+      if (!queued) return relayed;
+      return Promise.all([queued.catch(diskFailed), relayed]).then(() => undefined);
     } : forward);
-    if (saving) fill!.release();
+    if (saving) await fill!.end().catch(diskFailed);
     if (!res.writableEnded) res.end();
   } catch {
     if (saving && diskFailure !== null) {

@@ -39,6 +39,8 @@ export const UPDATES_FOLDER = "tolvi-updates";
 
 /** The largest body one write may carry. */
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/** Bytes of a body the bridge fills that may wait for the disk before the upstream is held back. */
+const FILL_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** A write the page has not touched for this long is abandoned. */
 const IDLE_WRITE_MS = 10 * 60_000;
 
@@ -85,9 +87,15 @@ interface WriteSession {
 
 /** An open write the bridge fills with an answer's body (see `HostFileService.fill`). */
 export interface WriteFill {
-  /** Appends the next bytes of the body; rejects when the disk does not take them. */
-  write(chunk: Uint8Array): Promise<void>;
-  /** The body is complete, or it is not to be saved after all: the write is the page's again. */
+  /**
+   * Queues the next bytes of the body (kept, not copied: the caller must not reuse them). Resolves
+   * at once, or once the disk has caught up when much is queued; rejects, or throws, once the disk
+   * did not take earlier bytes.
+   */
+  write(chunk: Uint8Array): Promise<void> | undefined;
+  /** The body is complete: resolves once all of it is on disk, and the write is the page's again. */
+  end(): Promise<void>;
+  /** The answer will not be saved after all (nothing was queued): the write is the page's again. */
   release(): void;
   /**
    * The fill failed. A disk failure (`error`) is kept for the page's close to report; without one
@@ -261,16 +269,52 @@ export class HostFileService {
       settle();
       return true;
     };
-    return {
-      write: async (chunk) => {
-        if (over || this.sessions.get(id) !== session) throw new FilesFailure(410, "handle", "Запись файла уже закончена");
-        if (session.written + chunk.byteLength > this.limits.maxFileBytes) throw new FilesFailure(413, "io", "Слишком большой файл");
+    const current = (): boolean => !over && this.sessions.get(id) === session;
+    // Chunks are gathered while the disk works and written in one go: the network is not held
+    // back by one small write after another.
+    let queue: Uint8Array[] = [];
+    let backlog = 0;
+    let pumping: Promise<void> | null = null;
+    let broken: unknown = null;
+    const pump = async (): Promise<void> => {
+      while (queue.length > 0) {
+        const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue);
+        queue = [];
         let done = 0;
-        while (done < chunk.byteLength) {
-          const { bytesWritten } = await session.handle.write(chunk, done, chunk.byteLength - done, session.written + done);
+        while (done < batch.byteLength) {
+          const { bytesWritten } = await session.handle.write(batch, done, batch.byteLength - done, session.written + done);
           done += bytesWritten;
         }
-        session.written += chunk.byteLength;
+        session.written += batch.byteLength;
+        backlog -= batch.byteLength;
+      }
+    };
+    const drained = async (): Promise<void> => {
+      while (pumping) await pumping;
+      if (broken !== null) throw broken;
+    };
+    return {
+      write: (chunk) => {
+        if (broken !== null) throw broken;
+        if (!current()) throw new FilesFailure(410, "handle", "Запись файла уже закончена");
+        if (session.written + backlog + chunk.byteLength > this.limits.maxFileBytes) throw new FilesFailure(413, "io", "Слишком большой файл");
+        queue.push(chunk);
+        backlog += chunk.byteLength;
+        pumping ??= pump().then(
+          () => void (pumping = null),
+          (error: unknown) => {
+            broken = error;
+            queue = [];
+            pumping = null;
+          },
+        );
+        return backlog >= FILL_BACKLOG_BYTES ? drained() : undefined;
+      },
+      end: async () => {
+        await drained();
+        if (!current()) throw new FilesFailure(410, "handle", "Запись файла уже закончена");
+        finish();
+        session.timer = this._idleTimer(id);
       },
       release: () => {
         if (!finish() || this.sessions.get(id) !== session) return;

@@ -72,7 +72,10 @@ export interface HttpResponse {
    * broke, fails with an `HttpTransportError`.
    */
   body: ReadableStream<Uint8Array>;
-  /** The client writes the body into the request's `saveTo` as well; the caller writes nothing. */
+  /**
+   * The client writes the body into the request's `saveTo` as well; the caller writes nothing.
+   * A chunk of such a body may be valid only until the next read (its buffer is reused).
+   */
   saved?: boolean;
 }
 
