@@ -8,10 +8,10 @@
  * answer carries the host's security headers, written with its head.
  *
  * A request may name an open write of the host's files ("saveTo", its handle): a successful (2xx)
- * body is then also written into that file as it arrives, before each chunk goes on to the page,
+ * body is then also written into that file as it arrives, while each chunk goes on to the page,
  * and the head says "saved". Only a fresh write of a file in the update folder is taken. A body
  * that breaks off gives the write up; a disk failure ends the page's body early and is reported
- * to the page when it closes the file.
+ * to the page when it closes the file (the close waits until the whole body is on disk).
  */
 import type http from "node:http";
 import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
