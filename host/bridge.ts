@@ -6,10 +6,17 @@
  * Redirects come back as they are. Only the allowed origins are reached; a time limit above the
  * client's longest is cut to it. Nothing of a body, a cookie or the token is ever logged. Every
  * answer carries the host's security headers, written with its head.
+ *
+ * A request may name an open write of the host's files ("saveTo", its handle): a successful (2xx)
+ * body is then also written into that file as it arrives, while each chunk goes on to the page,
+ * and the head says "saved". Only a fresh write of a file in the update folder is taken. A body
+ * that breaks off gives the write up; a disk failure ends the page's body early and is reported
+ * to the page when it closes the file (the close waits until the whole body is on disk).
  */
 import type http from "node:http";
 import type { HeaderLine, HttpResponse, TransportErrorKind } from "../src/core/ports.ts";
 import { MAX_HEAD_TIMEOUT_MS, toTransportError, type NodeHttpClient, type NodeHttpResponse } from "./http_client.ts";
+import type { HostFileService, WriteFill } from "./host_files.ts";
 import { SECURITY_HEADER_LIST } from "./static.ts";
 import { TIMING, logBridgeArrival, logRelay } from "./timing.ts";
 
@@ -20,6 +27,8 @@ export interface BridgeRequest {
   timeoutMs?: number;
   /** Time for a new upstream connection to be made. */
   connectTimeoutMs?: number;
+  /** The handle of an open write of the host's files that a successful body is saved into. */
+  saveTo?: string;
 }
 
 export interface BridgeOptions {
@@ -27,6 +36,8 @@ export interface BridgeOptions {
   /** Origins the bridge forwards to (scheme://host:port, as `URL.origin` writes them). */
   allowedOrigins: ReadonlySet<string>;
   log: (line: string) => void;
+  /** The host's files, whose writes a body may be saved into; without them "saveTo" is refused. */
+  files?: HostFileService;
 }
 
 /** Connection-level headers of the page's hop, never forwarded; the token never leaves the host. */
@@ -39,6 +50,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Header values: visible ASCII, Latin-1 and tabs/spaces, never a line break or NUL.
 const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const MAX_HEADERS = 200;
+const HANDLE = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class BridgeProtocolError extends Error {}
 
@@ -59,7 +71,7 @@ function readBridgeRequest(header: string | string[] | undefined): { request: Br
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new BridgeProtocolError("x-tolvi-request must be an object");
   }
-  const { url, method, headers, timeoutMs, connectTimeoutMs } = value as Record<string, unknown>;
+  const { url, method, headers, timeoutMs, connectTimeoutMs, saveTo } = value as Record<string, unknown>;
   if (typeof url !== "string") throw new BridgeProtocolError("url must be a text");
   let parsed: URL;
   try {
@@ -85,8 +97,12 @@ function readBridgeRequest(header: string | string[] | undefined): { request: Br
       throw new BridgeProtocolError(`${name} must be a finite number of milliseconds`);
     }
   }
+  if (saveTo !== undefined && (typeof saveTo !== "string" || !HANDLE.test(saveTo))) {
+    throw new BridgeProtocolError("saveTo must be the handle of an open write");
+  }
   // A longer limit than the client keeps is cut to it (a timer would overflow and fire at once).
   const request: BridgeRequest = { url, method, headers: lines };
+  if (saveTo !== undefined) request.saveTo = saveTo;
   if (typeof timeoutMs === "number") request.timeoutMs = Math.min(timeoutMs, MAX_HEAD_TIMEOUT_MS);
   if (typeof connectTimeoutMs === "number") request.connectTimeoutMs = Math.min(connectTimeoutMs, MAX_HEAD_TIMEOUT_MS);
   return { request, origin: parsed.origin };
@@ -183,9 +199,13 @@ function drained(res: http.ServerResponse): Promise<void> {
  * the body (one write for a whole small answer, ended with its last chunk), or on its own at the
  * next turn of the event loop when no chunk is there by then.
  */
-async function relay(method: string, response: NodeHttpResponse, res: http.ServerResponse, timed = false): Promise<void> {
-  const head = JSON.stringify({ status: response.status, headers: response.headers.lines });
-  const length = declaredBodyLength(method, response);
+async function relay(method: string, response: NodeHttpResponse, res: http.ServerResponse, timed = false, fill: WriteFill | null = null): Promise<void> {
+  // Only a successful body is saved; any other leaves the write to the page untouched.
+  const saving = fill !== null && response.status >= 200 && response.status < 300;
+  if (fill !== null && !saving) fill.release();
+  const head = JSON.stringify(saving ? { status: response.status, headers: response.headers.lines, saved: true } : { status: response.status, headers: response.headers.lines });
+  // A saved body goes chunked: a disk failure ends it early, and the page's close reports why.
+  const length = saving ? null : declaredBodyLength(method, response);
   const lines = [
     ...SECURITY_HEADER_LIST,
     "x-tolvi-response", encodeHead(head),
@@ -198,9 +218,14 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
     if (!res.headersSent && !res.destroyed) res.flushHeaders();
   });
   let sent = 0;
+  let diskFailure: unknown = null;
+  const diskFailed = (error: unknown): never => {
+    diskFailure = error;
+    throw error;
+  };
   try {
     // A page that cannot take more holds the upstream back; a page that is gone ends it.
-    await response.readBody((chunk) => {
+    const forward = (chunk: Uint8Array): Promise<void> | undefined => {
       if (res.destroyed) throw new Error("the page is gone");
       sent += chunk.byteLength;
       // The chunk that completes the declared length ends the answer with it.
@@ -211,9 +236,30 @@ async function relay(method: string, response: NodeHttpResponse, res: http.Serve
       const taken = res.write(chunk);
       if (timed) logRelay(chunk, performance.timeOrigin + performance.now());
       return taken ? undefined : drained(res);
-    });
+    };
+    // A saved chunk goes to the disk and to the page at once; the disk may fall a little behind.
+    await response.readBody(saving ? (chunk) => {
+      let queued: Promise<void> | undefined;
+      try {
+        queued = fill!.write(chunk);
+      } catch (error) {
+        diskFailed(error);
+      }
+      const relayed = forward(chunk);
+      if (!queued) return relayed;
+      return Promise.all([queued.catch(diskFailed), relayed]).then(() => undefined);
+    } : forward);
+    if (saving) await fill!.end().catch(diskFailed);
     if (!res.writableEnded) res.end();
   } catch {
+    if (saving && diskFailure !== null) {
+      // The disk did not take the body: the upstream is ended; the page gets the body cut short
+      // and learns why when it closes the file, which holds nothing.
+      await fill!.fail(diskFailure);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    if (saving) await fill!.fail();
     // The upstream broke mid-body or the page left: the upstream request is ended by now; the
     // page's connection is destroyed, so its reader errors instead of seeing a short body as
     // complete.
@@ -247,6 +293,22 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
 
+  let fill: WriteFill | null = null;
+  if (request.saveTo !== undefined) {
+    if (!options.files) {
+      req.resume();
+      fail(res, 400, "protocol", "saving a body is not available here");
+      return;
+    }
+    try {
+      fill = await options.files.fill(request.saveTo);
+    } catch (error) {
+      req.resume();
+      fail(res, 400, "protocol", `the body cannot be saved there: ${(error as Error).message}`);
+      return;
+    }
+  }
+
   if (TIMING) logBridgeArrival(request.method, request.url, arrived);
   const headers = upstreamHeaders(request.headers);
   const body = hasBody(req);
@@ -255,6 +317,7 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
   if (declared.length > 1 || (declared.length === 1 && incoming !== undefined && declared[0] !== incoming)) {
     // A length that does not match the body the page sends would desynchronise the upstream.
     req.resume();
+    fill?.release();
     fail(res, 400, "protocol", "content-length does not match the request body");
     return;
   }
@@ -279,6 +342,7 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
       ...(request.connectTimeoutMs !== undefined ? { connectTimeoutMs: request.connectTimeoutMs } : {}),
     });
   } catch (error) {
+    fill?.release();
     const failure = toTransportError(error);
     if (failure.kind === "aborted") {
       res.destroy();
@@ -290,5 +354,5 @@ export async function handleBridge(req: http.IncomingMessage, res: http.ServerRe
     return;
   }
   if (response.status >= 500) options.log(`bridge: ${request.method} ${origin} → ${response.status}`);
-  await relay(request.method, response, res, TIMING && request.url.endsWith("/api/events"));
+  await relay(request.method, response, res, TIMING && request.url.endsWith("/api/events"), fill);
 }

@@ -212,11 +212,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const storeKey = options.storeKey ? Buffer.from(options.storeKey).toString("base64url") : null;
   const allowedOrigins = new Set([serverOrigin, updatesOrigin, ...(options.allowOrigins ?? []).map((o) => new URL(o).origin)]);
   const client = createNodeHttpClient({ ca: [...(options.ca ?? [])] });
-  const bridge = { client, allowedOrigins, log };
   const ownFilesDir = !options.filesDir;
   const filesDir = options.filesDir ?? (await mkdtemp(join(tmpdir(), "tolvi-host-files-")));
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   const files = new HostFileService(filesDir);
+  const bridge = { client, allowedOrigins, log, files };
   const releaseKey = options.releaseKey ?? null;
   const installer = new Installer({
     files: files.files,

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { handleBridge } from "./bridge.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { HOST_FILES_PREFIX, HostFileService } from "./host_files.ts";
-import { tempDir } from "./test_upstreams.ts";
+import { createNodeHttpClient } from "./http_client.ts";
+import { startUpstream, tempDir, type Upstream } from "./test_upstreams.ts";
 
 describe("the host's files", () => {
   const client = tempDir("tolvi-host-client-");
@@ -252,5 +254,156 @@ describe("the bounds of the host's files", () => {
     // The connection goes first; the side file a moment later.
     await vi.waitFor(() => expect(readdirSync(data.path).filter((name) => name.endsWith(".writing"))).toEqual([]), { timeout: 2_000 });
     expect(await post("write", { handle, offset: 0 }, new Uint8Array(1))).toEqual({ status: 410, json: expect.objectContaining({ error: "handle" }) });
+  });
+});
+
+describe("a body the bridge saves into a write of the update folder", () => {
+  const data = tempDir("tolvi-host-files-save-");
+  // Small bounds, so a body past the largest file stands for a disk that does not take it.
+  const service = new HostFileService(data.path, { maxFileBytes: 256 * 1024 });
+  const release = randomBytes(200 * 1024);
+  let upstreamClosed = 0;
+  let upstream: Upstream;
+  let base = "";
+  let folder = "";
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://host.invalid").pathname;
+    if (path === "/host/http") {
+      void handleBridge(req, res, { client: createNodeHttpClient(), allowedOrigins: new Set([upstream.origin]), log: () => {}, files: service });
+    } else {
+      void service.handle(req, res, path.slice(HOST_FILES_PREFIX.length));
+    }
+  });
+
+  beforeAll(async () => {
+    upstream = await startUpstream((req, res) => {
+      res.on("close", () => upstreamClosed++);
+      if (req.url === "/release") {
+        res.writeHead(200, { "content-length": String(release.length) });
+        // In parts, so the body arrives as several chunks.
+        for (let at = 0; at < release.length; at += 50 * 1024) res.write(release.subarray(at, at + 50 * 1024));
+        res.end();
+      } else if (req.url === "/too-large") {
+        res.writeHead(200);
+        res.write(randomBytes(200 * 1024));
+        setTimeout(() => res.end(randomBytes(200 * 1024)), 20);
+      } else if (req.url === "/break") {
+        res.writeHead(200, { "content-length": "100000" });
+        res.write(randomBytes(1000));
+        setTimeout(() => req.socket.destroy(), 20);
+      } else if (req.url === "/hang") {
+        res.writeHead(200);
+        res.write(randomBytes(1000));
+      } else {
+        res.writeHead(404);
+        res.end("missing");
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    folder = join(await service.files.tempDir(), "tolvi-updates");
+  });
+
+  afterAll(async () => {
+    await service.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await upstream.close();
+    data.remove();
+  });
+
+  async function files(name: string, query: Record<string, string>, body?: Uint8Array): Promise<{ status: number; json: Record<string, unknown> }> {
+    const response = await fetch(`${base}${HOST_FILES_PREFIX}${name}?${new URLSearchParams(query)}`, { method: "POST", body: body as Uint8Array<ArrayBuffer> | undefined });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+
+  async function open(path: string): Promise<string> {
+    return (await files("open", { path })).json.handle as string;
+  }
+
+  function bridge(path: string, saveTo: unknown, signal?: AbortSignal): Promise<Response> {
+    const description = { url: `${upstream.origin}${path}`, method: "GET", headers: [], saveTo };
+    return fetch(`${base}/host/http`, { method: "POST", headers: { "x-tolvi-request": encodeURIComponent(JSON.stringify(description)) }, signal });
+  }
+
+  const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+  const left = (): string[] => readdirSync(folder);
+
+  it("writes the body to disk before the page sees it; the file takes its name only on close", async () => {
+    const part = join(folder, "release.exe.part");
+    const handle = await open(part);
+    const response = await bridge("/release", handle);
+    expect(JSON.parse(decodeURIComponent(response.headers.get("x-tolvi-response")!))).toMatchObject({ status: 200, saved: true });
+    // Chunked: a disk failure can end it early without the page taking it for complete.
+    expect(response.headers.get("content-length")).toBeNull();
+    const seen = new Uint8Array(await response.arrayBuffer());
+    expect(sha(seen)).toBe(sha(release));
+    // Not yet under its name: the bytes sit in the side file until the page closes it.
+    expect(existsSync(part)).toBe(false);
+    expect(left()).toEqual([expect.stringMatching(/^\.release\.exe\.part\.[0-9a-f]+\.writing$/)]);
+    // The page's own writes are not taken meanwhile, and none is needed.
+    expect((await files("close", { handle })).status).toBe(200);
+    expect(sha(readFileSync(part))).toBe(sha(release));
+    expect(left()).toEqual(["release.exe.part"]);
+    await files("delete", { path: part });
+  });
+
+  it("takes only a fresh write directly in the update folder, and refuses before any request", async () => {
+    const before = upstreamClosed;
+    const outside = await open(join(data.path, "tmp", "elsewhere.bin"));
+    const nested = await open(join(folder, "deeper", "release.exe.part"));
+    const started = await open(join(folder, "started.part"));
+    expect((await files("write", { handle: started, offset: "0" }, new Uint8Array(3))).status).toBe(200);
+    for (const saveTo of [outside, nested, started, "no-such-handle", "../../etc", 42]) {
+      const response = await bridge("/release", saveTo);
+      expect(response.status).toBe(400);
+      expect(response.headers.get("x-tolvi-error")).toBe("protocol");
+      await response.arrayBuffer();
+    }
+    expect(upstreamClosed).toBe(before);
+    for (const handle of [outside, nested, started]) await files("abort", { handle });
+    await files("delete", { path: join(folder, "deeper") });
+    expect(left()).toEqual([]);
+  });
+
+  it("leaves the write to the page when the answer is no success", async () => {
+    const path = join(folder, "missing.part");
+    const handle = await open(path);
+    const response = await bridge("/missing", handle);
+    expect(JSON.parse(decodeURIComponent(response.headers.get("x-tolvi-response")!))).toEqual({ status: 404, headers: expect.any(Array) });
+    expect(await response.text()).toBe("missing");
+    expect((await files("write", { handle, offset: "0" }, new TextEncoder().encode("own"))).json).toEqual({ length: 3 });
+    expect((await files("close", { handle })).status).toBe(200);
+    expect(readFileSync(path, "utf8")).toBe("own");
+    await files("delete", { path });
+  });
+
+  it("removes the side file when the body breaks off or the page leaves, and ends the upstream", async () => {
+    const broken = await open(join(folder, "broken.part"));
+    const response = await bridge("/break", broken);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    await vi.waitFor(() => expect(left()).toEqual([]));
+    expect(await files("close", { handle: broken })).toEqual({ status: 410, json: expect.objectContaining({ error: "handle" }) });
+
+    const before = upstreamClosed;
+    const leaving = await open(join(folder, "left.part"));
+    const controller = new AbortController();
+    const hanging = await bridge("/hang", leaving, controller.signal);
+    await hanging.body!.getReader().read();
+    expect(left()).toHaveLength(1);
+    controller.abort();
+    await vi.waitFor(() => expect(left()).toEqual([]));
+    await vi.waitFor(() => expect(upstreamClosed).toBe(before + 1));
+  });
+
+  it("ends the page's body early when the disk does not take it, and answers the failure to the close", async () => {
+    const path = join(folder, "large.part");
+    const handle = await open(path);
+    const response = await bridge("/too-large", handle);
+    // The body ends cleanly but short; only the close tells why.
+    expect((await response.arrayBuffer()).byteLength).toBeLessThan(400 * 1024);
+    expect(await files("close", { handle })).toEqual({ status: 413, json: expect.objectContaining({ error: "io" }) });
+    expect(existsSync(path)).toBe(false);
+    expect(left()).toEqual([]);
   });
 });

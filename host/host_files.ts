@@ -18,6 +18,11 @@
  *
  * Failures answer {"error": code, "message"} with code path (400), missing (404), order (409),
  * handle (410), space (507) or io (500; 408, 413 and 503 for the limits below).
+ *
+ * The bridge may fill an open write of a file directly in the update folder with the body of an
+ * answer as it arrives (`fill`), so a release goes to disk without passing back through the page.
+ * While it fills, the page's own writes are refused and its close waits for the end of the body;
+ * a disk failure of the fill is answered to that close.
  */
 import type http from "node:http";
 import { randomBytes } from "node:crypto";
@@ -29,8 +34,13 @@ import { FilePathError, NodeFiles } from "./node_files.ts";
 
 export const HOST_FILES_PREFIX = "/host/files/";
 
+/** The folder of the temporary directory whose writes the bridge may fill. */
+export const UPDATES_FOLDER = "tolvi-updates";
+
 /** The largest body one write may carry. */
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/** Bytes of a body the bridge fills that may wait for the disk before the upstream is held back. */
+const FILL_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** A write the page has not touched for this long is abandoned. */
 const IDLE_WRITE_MS = 10 * 60_000;
 
@@ -69,6 +79,29 @@ interface WriteSession {
   written: number;
   busy: boolean;
   timer: ReturnType<typeof setTimeout>;
+  /** Settles when the bridge stops filling the write. */
+  filling: Promise<void> | null;
+  /** Why the bridge's fill failed: the side file is gone, and the close answers this. */
+  failure: FilesFailure | null;
+}
+
+/** An open write the bridge fills with an answer's body (see `HostFileService.fill`). */
+export interface WriteFill {
+  /**
+   * Queues the next bytes of the body (kept, not copied: the caller must not reuse them). Resolves
+   * at once, or once the disk has caught up when much is queued; rejects, or throws, once the disk
+   * did not take earlier bytes.
+   */
+  write(chunk: Uint8Array): Promise<void> | undefined;
+  /** The body is complete: resolves once all of it is on disk, and the write is the page's again. */
+  end(): Promise<void>;
+  /** The answer will not be saved after all (nothing was queued): the write is the page's again. */
+  release(): void;
+  /**
+   * The fill failed. A disk failure (`error`) is kept for the page's close to report; without one
+   * (the answer broke off) the write is given up at once. Either way the side file is removed.
+   */
+  fail(error?: unknown): Promise<void>;
 }
 
 function reply(res: http.ServerResponse, status: number, body: object): void {
@@ -202,11 +235,103 @@ export class HostFileService {
       const entry = await this.files.entry(path, { create: true });
       const handle = await open(join(dirname(entry), name), "wx", 0o600);
       const id = randomBytes(16).toString("base64url");
-      this.sessions.set(id, { target, side: join(dirname(target), name), handle, written: 0, busy: false, timer: this._idleTimer(id) });
+      this.sessions.set(id, {
+        target, side: join(dirname(target), name), handle, written: 0, busy: false, timer: this._idleTimer(id), filling: null, failure: null,
+      });
       return id;
     } finally {
       this.opening -= 1;
     }
+  }
+
+  /**
+   * Lends the bridge the page's open write `id` to fill with an answer's body. Only a fresh write
+   * (nothing written yet, not busy) of a file directly in the update folder is lent; anything else
+   * is refused with code path, handle or order.
+   */
+  async fill(id: string): Promise<WriteFill> {
+    const session = this._session(id);
+    const folder = join(await this.files.tempDir(), UPDATES_FOLDER);
+    if (this.sessions.get(id) !== session || session.busy) throw new FilesFailure(409, "order", "Запись файла ещё идёт");
+    if (dirname(session.target) !== folder) throw new FilesFailure(400, "path", "Недопустимый путь к файлу");
+    if (session.written !== 0) throw new FilesFailure(409, "order", "Части файла пришли не по порядку");
+    session.busy = true;
+    // The page leaves the write alone while the body arrives: no idle limit meanwhile.
+    clearTimeout(session.timer);
+    let settle = (): void => {};
+    session.filling = new Promise<void>((resolve) => (settle = resolve));
+    let over = false;
+    const finish = (): boolean => {
+      if (over) return false;
+      over = true;
+      session.busy = false;
+      session.filling = null;
+      settle();
+      return true;
+    };
+    const current = (): boolean => !over && this.sessions.get(id) === session;
+    // Chunks are gathered while the disk works and written in one go: the network is not held
+    // back by one small write after another.
+    let queue: Uint8Array[] = [];
+    let backlog = 0;
+    let pumping: Promise<void> | null = null;
+    let broken: unknown = null;
+    const pump = async (): Promise<void> => {
+      while (queue.length > 0) {
+        const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue);
+        queue = [];
+        let done = 0;
+        while (done < batch.byteLength) {
+          const { bytesWritten } = await session.handle.write(batch, done, batch.byteLength - done, session.written + done);
+          done += bytesWritten;
+        }
+        session.written += batch.byteLength;
+        backlog -= batch.byteLength;
+      }
+    };
+    const drained = async (): Promise<void> => {
+      while (pumping) await pumping;
+      if (broken !== null) throw broken;
+    };
+    return {
+      write: (chunk) => {
+        if (broken !== null) throw broken;
+        if (!current()) throw new FilesFailure(410, "handle", "Запись файла уже закончена");
+        if (session.written + backlog + chunk.byteLength > this.limits.maxFileBytes) throw new FilesFailure(413, "io", "Слишком большой файл");
+        queue.push(chunk);
+        backlog += chunk.byteLength;
+        pumping ??= pump().then(
+          () => void (pumping = null),
+          (error: unknown) => {
+            broken = error;
+            queue = [];
+            pumping = null;
+          },
+        );
+        return backlog >= FILL_BACKLOG_BYTES ? drained() : undefined;
+      },
+      end: async () => {
+        await drained();
+        if (!current()) throw new FilesFailure(410, "handle", "Запись файла уже закончена");
+        finish();
+        session.timer = this._idleTimer(id);
+      },
+      release: () => {
+        if (!finish() || this.sessions.get(id) !== session) return;
+        session.timer = this._idleTimer(id);
+      },
+      fail: async (error) => {
+        if (!finish() || this.sessions.get(id) !== session) return;
+        if (error === undefined) {
+          await this._abort(id);
+          return;
+        }
+        session.failure = failureOf(error);
+        session.timer = this._idleTimer(id);
+        await session.handle.close().catch(() => {});
+        await this.files.delete(session.side).catch(() => {});
+      },
+    };
   }
 
   private _idleTimer(id: string): ReturnType<typeof setTimeout> {
@@ -260,9 +385,13 @@ export class HostFileService {
   }
 
   private async _close(id: string): Promise<void> {
+    // A write the bridge fills is closed once its body is complete.
+    const filling = this.sessions.get(id)?.filling;
+    if (filling) await filling;
     const session = this._session(id);
     this.sessions.delete(id);
     clearTimeout(session.timer);
+    if (session.failure) throw session.failure;
     try {
       await session.handle.sync();
       await session.handle.close();

@@ -320,6 +320,9 @@ function webStream(exchange: Exchange, res: http.IncomingMessage): ReadableStrea
 
 function readBody(exchange: Exchange, res: http.IncomingMessage, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
   return new Promise<void>((resolve, reject) => {
+    // The end of the body can come while the last chunk's promise is still pending: the call
+    // resolves once that promise has.
+    let pending: Promise<void> | null = null;
     const attached = exchange.attach({
       chunk(bytes) {
         let wait: void | Promise<void>;
@@ -331,15 +334,22 @@ function readBody(exchange: Exchange, res: http.IncomingMessage, onChunk: (chunk
         }
         if (!wait) return;
         res.pause();
-        wait.then(
+        const settled: Promise<void> = wait.then(
           () => {
+            if (pending === settled) pending = null;
             if (!res.destroyed) res.resume();
           },
-          (error: unknown) => exchange.stopReading(error, reject),
+          (error: unknown) => {
+            if (pending === settled) pending = null;
+            exchange.stopReading(error, reject);
+            reject(error);
+          },
         );
+        pending = settled;
       },
       close() {
-        resolve();
+        if (pending) void pending.then(() => resolve());
+        else resolve();
       },
       error(error) {
         reject(error);

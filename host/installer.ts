@@ -18,13 +18,13 @@ import { buildSettings, type BuildSettings } from "../src/core/build_settings.ts
 import { isJsonObject, type JsonValue } from "../src/core/json.ts";
 import { HostChannelError } from "../src/core/ports.ts";
 import { verifyReleaseEnvelope, type NativeRelease } from "../src/core/updates/index.ts";
+import { UPDATES_FOLDER } from "./host_files.ts";
 import type { NodeFiles } from "./node_files.ts";
 
 export type InstallResult = "started" | "signature" | "digest" | "unavailable" | "failed";
 
 /** The envelope is at most 65 536 bytes: 87 384 characters of base64. */
 const MAX_MANIFEST_TEXT = 87_384;
-const UPDATES_FOLDER = "tolvi-updates";
 
 export interface InstallerOptions {
   /** The host's files (the page's update folder is `tempDir()/tolvi-updates`). */

@@ -3,7 +3,7 @@
  * whose installer is a script that records what it was given, a release published with the
  * signing script into that server's folder, and the page's way to the update dialog.
  */
-import { expect, request, type Page } from "@playwright/test";
+import { expect, request, type Page, type Request } from "@playwright/test";
 import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -104,4 +104,35 @@ export function installCalls(page: Page): Record<string, unknown>[] {
     });
   });
   return calls;
+}
+
+function isFeedRequest(sent: Request): boolean {
+  return decodeURIComponent(sent.headers()["x-tolvi-request"] ?? "").includes("/releases/native/stable.json");
+}
+
+/**
+ * The next request of the update feed through the bridge, once the page is done with it: the
+ * upstream status it got (0 for none). Done means finished, or failed after its answer: Chromium
+ * now and then reports a request whose body the page read whole as aborted, and
+ * `Response.finished()` never settles for those.
+ */
+export function nextFeedCheck(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    let status = 0;
+    const answered = (response: { request(): Request; headers(): Record<string, string> }): void => {
+      if (!isFeedRequest(response.request())) return;
+      const head = response.headers()["x-tolvi-response"];
+      if (head) status = (JSON.parse(decodeURIComponent(head)) as { status: number }).status;
+    };
+    const done = (sent: Request): void => {
+      if (!isFeedRequest(sent)) return;
+      page.off("response", answered);
+      page.off("requestfinished", done);
+      page.off("requestfailed", done);
+      resolve(status);
+    };
+    page.on("response", answered);
+    page.on("requestfinished", done);
+    page.on("requestfailed", done);
+  });
 }

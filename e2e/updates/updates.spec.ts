@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "../fixtures.ts";
-import { dialog, FILE_NAME, installCalls, NOTES, openUpdatesManually, RELEASE_BYTES, startUpdateHost, transfers, updateFolder, type UpdateHost } from "./helpers.ts";
+import { dialog, FILE_NAME, installCalls, nextFeedCheck, NOTES, openUpdatesManually, RELEASE_BYTES, startUpdateHost, transfers, updateFolder, type UpdateHost } from "./helpers.ts";
 
 let setup: UpdateHost;
 
@@ -108,10 +108,6 @@ test("the host refuses an install with a forged manifest or digest and launches 
   expect(setup.recorded()).toEqual([]);
 });
 
-// Known to fail now and then: sometimes a jump of the page's clock starts no check at all (see the
-// issue note). It is retried while the cause is found; a real break fails every try.
-test.describe("the offer held back", () => {
-test.describe.configure({ retries: 2 });
 test("Позже holds the automatic offer back for a day", async ({ page }) => {
   // The window keeps its focus throughout: a focus change would start a check of its own.
   const cdp = await page.context().newCDPSession(page);
@@ -126,18 +122,15 @@ test("Позже holds the automatic offer back for a day", async ({ page }) => 
 
   // The jumps fire the half-hourly check once; the clock then runs on in real time, so the
   // request's own time limits do not expire under it.
-  const feedAnswer = () =>
-    page.waitForResponse((response) => decodeURIComponent(response.request().headers()["x-tolvi-request"] ?? "").includes("/releases/native/stable.json"));
-  let answer = feedAnswer();
+  let check = nextFeedCheck(page);
   await page.clock.fastForward("07:00:00");
-  await (await answer).finished();
+  expect(await check).toBe(200);
   // Nothing to wait for when nothing is offered: give the check a moment to decide.
   await page.waitForTimeout(1_000);
   await expect(box).toHaveCount(0);
 
-  answer = feedAnswer();
+  check = nextFeedCheck(page);
   await page.clock.fastForward("18:00:00");
-  await (await answer).finished();
+  expect(await check).toBe(200);
   await expect(box).toBeVisible();
-});
 });

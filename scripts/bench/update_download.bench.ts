@@ -1,9 +1,10 @@
 /**
  * Release download: a 256 MiB release fetched by the page's `UpdateTransport` in headless
- * Chromium, through the host's bridge, into the host's files (checked with the host's native
- * SHA-256 and renamed into place), against Node's own fetch of the same file from the same
- * loopback server straight to disk. Also the page's JavaScript heap growth during the download:
- * the file is streamed, never held.
+ * Chromium, through the host's bridge, into the host's files (the host writes the body to its
+ * file as it arrives while the page counts the bytes; then checked with the host's native SHA-256
+ * and renamed into place), against Node's own fetch of the same file from the same loopback
+ * server straight to disk. Also the page's JavaScript heap growth during the download: the file
+ * is streamed, never held.
  */
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";

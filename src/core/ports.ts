@@ -34,6 +34,12 @@ export interface HttpRequest {
   keepalive?: boolean;
   /** Called as the body is handed to the connection: bytes sent so far and the total. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * A file just opened for writing through the platform's own `Files`: a client that can writes
+   * a successful response body into it itself as the body arrives (the caller still reads every
+   * byte, then closes or aborts the file) and says so in `HttpResponse.saved`.
+   */
+  saveTo?: FileSink;
 }
 
 /** Response headers; every "set-cookie" line is kept separately. */
@@ -66,6 +72,11 @@ export interface HttpResponse {
    * broke, fails with an `HttpTransportError`.
    */
   body: ReadableStream<Uint8Array>;
+  /**
+   * The client writes the body into the request's `saveTo` as well; the caller writes nothing.
+   * A chunk of such a body may be valid only until the next read (its buffer is reused).
+   */
+  saved?: boolean;
 }
 
 /** How a request failed before (or instead of) a response. */

@@ -3,12 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 // writes through the Node files port; digests are checked against Node's own SHA-256.
 import type http from "node:http";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { createNodeHttpClient } from "../../../host/http_client.ts";
 import { NodeFiles } from "../../../host/node_files.ts";
 import { makeCertificate, startUpstream, tempDir, type TestCertificate, type Upstream } from "../../../host/test_upstreams.ts";
 import type { BuildSettings } from "../build_settings.ts";
+import type { FileSink, Files, HttpClient } from "../ports.ts";
 import {
   NativeRelease,
   UpdateCancellation,
@@ -161,6 +162,47 @@ describe("UpdateTransport.download", () => {
     const error = await failure(transport.download(release, dir, new UpdateCancellation(), () => {}));
     expect(error).toBeInstanceOf(UpdateError);
     expect(error.message).toBe(message);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("leaves the writing to a client that saves the body itself, and counts a close failing for space as a disk failure", async () => {
+    const { dir, release } = setup();
+    // As the host's bridge does: the body goes into the sink as it passes, and the answer says so.
+    const saving = (): HttpClient => {
+      const inner = createNodeHttpClient({ ca: [cert.cert] });
+      return {
+        async send(request) {
+          const response = await inner.send(request);
+          const sink = request.saveTo;
+          if (!sink || response.status !== 200) return response;
+          const body = response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({
+            async transform(chunk, controller) {
+              await sink.write(chunk);
+              controller.enqueue(chunk);
+            },
+          }));
+          return { ...response, body, saved: true };
+        },
+        close: () => inner.close(),
+      };
+    };
+    const files = new NodeFiles({ root: folder.path });
+    const path = await new UpdateTransport(saving, files, settings).download(release, dir, new UpdateCancellation(), () => {});
+    expect(createHash("sha256").update(readFileSync(path)).digest("hex")).toBe(SHA);
+    await files.delete(path);
+
+    // The host reports a disk that did not take the body when the file is closed.
+    const full: Files = Object.assign(Object.create(files) as Files, {
+      async openWrite(target: string): Promise<FileSink> {
+        const sink = await files.openWrite(target);
+        return { write: (chunk) => sink.write(chunk), abort: () => sink.abort(), close: async () => {
+          await sink.abort();
+          throw Object.assign(new Error("full"), { code: "space" });
+        } };
+      },
+    });
+    const error = await failure(new UpdateTransport(saving, full, settings).download(release, dir, new UpdateCancellation(), () => {}));
+    expect(error.message).toBe("Не удалось сохранить обновление. Проверьте свободное место.");
     expect(leftovers(dir)).toEqual([]);
   });
 

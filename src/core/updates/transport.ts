@@ -81,8 +81,11 @@ export class UpdateTransport {
     }
   }
 
-  /** Opens a GET of `url`; answers the 200 response, or fails with the status rules' message. */
-  private async _open(client: HttpClient, url: URL): Promise<HttpResponse> {
+  /**
+   * Opens a GET of `url`; answers the 200 response, or fails with the status rules' message. A
+   * client that can writes the body into `saveTo` itself (the response then says `saved`).
+   */
+  private async _open(client: HttpClient, url: URL, saveTo?: FileSink): Promise<HttpResponse> {
     this._checkAddress(url);
     const response = await client.send({
       method: "GET",
@@ -90,6 +93,7 @@ export class UpdateTransport {
       headers: this._headers,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       headTimeoutMs: HEAD_TIMEOUT_MS,
+      ...(saveTo ? { saveTo } : {}),
     });
     if (response.status === 200) {
       const encoding = response.headers.get("content-encoding");
@@ -162,7 +166,10 @@ export class UpdateTransport {
     let closed = false;
     try {
       try {
-        const response = await this._open(client, release.url);
+        // Opened first, so the platform can write the body straight to disk as it arrives (the
+        // host does: the bytes need not come back from the page); the ".part" appears on close.
+        sink = await this.files.openWrite(partial);
+        const response = await this._open(client, release.url, sink);
         if (cancellation.cancelled) {
           void response.body.cancel().catch(() => {});
           throw new UpdateCancelled();
@@ -172,7 +179,7 @@ export class UpdateTransport {
           void response.body.cancel().catch(() => {});
           throw new UpdateError(TEXT_SIZE_MISMATCH);
         }
-        sink = await this.files.openWrite(partial);
+        const saved = response.saved === true;
         const reader = response.body.getReader();
         let received = 0;
         for (;;) {
@@ -181,7 +188,7 @@ export class UpdateTransport {
           if (cancellation.cancelled) throw new UpdateCancelled();
           received += value.byteLength;
           if (received > release.bytes) throw new UpdateError(TEXT_EXTRA_DATA);
-          await sink.write(value);
+          if (!saved) await sink.write(value);
           onProgress(received, release.bytes);
         }
         closed = true;

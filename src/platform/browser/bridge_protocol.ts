@@ -5,6 +5,7 @@
  */
 import { isJsonObject, tryParseJson } from "../../core/json.ts";
 import { HttpTransportError, type HeaderLine, type HttpRequest, type TransportErrorKind } from "../../core/ports.ts";
+import { hostWriteHandle } from "./host_files.ts";
 import { TOKEN_HEADER } from "./launch.ts";
 
 export const BRIDGE_PATH = "/host/http";
@@ -41,7 +42,7 @@ export function bridgeRequestHeaders(token: string, request: HttpRequest): Recor
   if (body instanceof Blob && !lines.some(([name]) => name.toLowerCase() === "content-length")) {
     lines.push(["content-length", String(body.size)]);
   }
-  const meta: { url: string; method: string; headers: HeaderLine[]; timeoutMs?: number; connectTimeoutMs?: number } = {
+  const meta: { url: string; method: string; headers: HeaderLine[]; timeoutMs?: number; connectTimeoutMs?: number; saveTo?: string } = {
     url: request.url,
     method: request.method,
     headers: lines,
@@ -50,12 +51,17 @@ export function bridgeRequestHeaders(token: string, request: HttpRequest): Recor
   if (limit !== undefined) meta.timeoutMs = limit;
   const connect = headTimeLimit({ headTimeoutMs: request.connectTimeoutMs });
   if (connect !== undefined) meta.connectTimeoutMs = connect;
+  // The host saves the body into a write of its own files; any other sink is the caller's to fill.
+  const handle = request.saveTo ? hostWriteHandle(request.saveTo) : null;
+  if (handle !== null) meta.saveTo = handle;
   return { [TOKEN_HEADER]: token, [REQUEST_HEADER]: encodeURIComponent(JSON.stringify(meta)) };
 }
 
 export interface UpstreamHead {
   status: number;
   lines: HeaderLine[];
+  /** The host writes the body into the request's `saveTo` as well. */
+  saved: boolean;
 }
 
 /** Decodes the upstream head the bridge sent; a malformed one is a protocol failure. */
@@ -78,7 +84,7 @@ export function decodeUpstreamHead(value: string | null): UpstreamHead {
     }
     lines.push([line[0], line[1]]);
   }
-  return { status: head.status, lines };
+  return { status: head.status, lines, saved: head.saved === true };
 }
 
 /** The failure a non-200 bridge answer stands for. */

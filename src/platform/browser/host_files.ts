@@ -27,6 +27,14 @@ export class HostFilesError extends Error {
 
 type Query = Record<string, string | number>;
 
+/** The host's handle of each open write, for the bridge to save a response body into. */
+const writeHandles = new WeakMap<FileSink, string>();
+
+/** The host's handle of a write opened by `createHostFiles`, or null for any other sink. */
+export function hostWriteHandle(sink: FileSink): string | null {
+  return writeHandles.get(sink) ?? null;
+}
+
 function hexBytes(hex: string): Uint8Array {
   if (!/^(?:[0-9a-f]{2})*$/.test(hex)) throw new HostFilesError("host", "Системная часть приложения вернула неверную контрольную сумму");
   return Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
@@ -104,7 +112,7 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
       const refuseEnded = (): void => {
         if (ended) throw new HostFilesError("handle", "Запись файла уже закончена");
       };
-      return {
+      const sink: FileSink = {
         async write(chunk) {
           refuseEnded();
           // Copied at once and in call order, also when writes are not awaited.
@@ -146,6 +154,8 @@ export function createHostFiles(token: string, base = HOST_FILES_PATH): Files {
           await call("POST", "abort", { handle }).catch(() => {});
         },
       };
+      writeHandles.set(sink, handle);
+      return sink;
     },
 
     async openRead(path) {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { HttpTransportError, type HttpResponse } from "../../core/ports.ts";
+import { createHostFiles } from "./host_files.ts";
 import { createBridgeHttpClient } from "./http_client.ts";
 
 /** A stand-in for the host's bridge: each test sets what it answers. */
@@ -159,6 +161,50 @@ describe("bridge HTTP client", () => {
     const client = createBridgeHttpClient("tok", { endpoint });
     const error = await failureOf(client.send({ method: "GET", url: "https://server.test/", headers: [], headTimeoutMs: 50 }));
     expect(error.kind).toBe("timeout");
+    client.close();
+  });
+
+  it("names the host's own write to save into, and reads a saved body whole through one reused buffer", async () => {
+    const release = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < release.length; i += 1) release[i] = (i * 31) & 0xff;
+    answer = (request, response) => {
+      if (request.url?.startsWith("/host/files/open")) {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end('{"handle":"w1"}');
+        return;
+      }
+      response.writeHead(200, { "x-tolvi-response": encodeURIComponent(JSON.stringify({ status: 200, headers: [], saved: true })) });
+      for (let at = 0; at < release.length; at += 100_000) response.write(release.subarray(at, at + 100_000));
+      response.end();
+    };
+    const sink = await createHostFiles("tok", endpoint.replace("/host/http", "/host/files/")).openWrite("/data/tmp/tolvi-updates/r.part");
+    const client = createBridgeHttpClient("tok", { endpoint });
+    const response = await client.send({ method: "GET", url: "https://server.test/r", headers: [], saveTo: sink });
+    expect(received.at(-1)!.meta.saveTo).toBe("w1");
+    expect(response.saved).toBe(true);
+    // Each chunk is read before the next replaces it, as a saved body asks.
+    const hash = createHash("sha256");
+    let bytes = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hash.update(value);
+      bytes += value.byteLength;
+    }
+    expect(bytes).toBe(release.length);
+    expect(hash.digest("hex")).toBe(createHash("sha256").update(release).digest("hex"));
+
+    // Any other sink is the caller's to fill: the host is not asked to save into it.
+    answer = (_request, response) => {
+      response.writeHead(200, { "x-tolvi-response": head(200, []) });
+      response.end("own");
+    };
+    const own = { write: async () => {}, close: async () => {}, abort: async () => {} };
+    const plain = await client.send({ method: "GET", url: "https://server.test/r", headers: [], saveTo: own });
+    expect(received.at(-1)!.meta).not.toHaveProperty("saveTo");
+    expect(plain.saved).toBe(false);
+    expect(await readAll(plain)).toBe("own");
     client.close();
   });
 });

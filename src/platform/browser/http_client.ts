@@ -140,16 +140,47 @@ async function sendWithFetch(endpoint: string, token: string, request: HttpReque
     void response.body?.cancel().catch(() => {});
     throw error;
   }
-  return { status: head.status, headers: new HttpHeaders(head.lines), body: wrapBody(response.body, tracked) };
+  return { status: head.status, headers: new HttpHeaders(head.lines), saved: head.saved, body: wrapBody(response.body, tracked, head.saved) };
 }
 
-/** The body as the caller sees it: read errors become `HttpTransportError`s; the end finishes the request. */
-export function wrapBody(source: ReadableStream<Uint8Array> | null, tracked: OpenRequest): ReadableStream<Uint8Array> {
+/** The buffer a saved body is read into, over and over. */
+const SAVED_READ_BYTES = 1024 * 1024;
+
+/** Reads a body chunk by chunk; a saved one into one buffer again and again (see `HttpResponse.saved`). */
+function bodyReader(source: ReadableStream<Uint8Array>, reuse: boolean): { read(): Promise<ReadableStreamReadResult<Uint8Array>>; cancel(reason: unknown): Promise<void> } {
+  if (reuse) {
+    try {
+      // The host has the bytes on disk already: the page only counts them, and a fresh buffer for
+      // each chunk would pile up hundreds of megabytes of garbage during a long download.
+      const byob = source.getReader({ mode: "byob" });
+      let buffer = new ArrayBuffer(SAVED_READ_BYTES);
+      return {
+        async read() {
+          const result = await byob.read(new Uint8Array(buffer));
+          if (result.value) buffer = result.value.buffer;
+          if (result.done) return { done: true, value: undefined };
+          return { done: false, value: result.value };
+        },
+        cancel: (reason) => byob.cancel(reason),
+      };
+    } catch {
+      // Not a byte stream: read it as any other.
+    }
+  }
+  const reader = source.getReader();
+  return { read: () => reader.read(), cancel: (reason) => reader.cancel(reason) };
+}
+
+/**
+ * The body as the caller sees it: read errors become `HttpTransportError`s; the end finishes the
+ * request. A saved body (`reuse`) hands out views of one buffer, each valid until the next read.
+ */
+export function wrapBody(source: ReadableStream<Uint8Array> | null, tracked: OpenRequest, reuse = false): ReadableStream<Uint8Array> {
   if (source === null) {
     tracked.finish();
     return new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
   }
-  const reader = source.getReader();
+  const reader = bodyReader(source, reuse);
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {

@@ -49,7 +49,7 @@ export function sendWithXhr(
             controller.close();
           },
         });
-        resolve({ status: head.status, headers: new HttpHeaders(head.lines), body });
+        resolve({ status: head.status, headers: new HttpHeaders(head.lines), saved: head.saved, body });
       } catch (error) {
         reject(error);
       }
