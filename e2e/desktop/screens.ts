@@ -107,8 +107,13 @@ export async function closeAll(page: Page): Promise<void> {
   await expect(page.locator("dialog[open]")).toHaveCount(0);
 }
 
+/** A section of the rail, or of the bottom bar in the narrow layout. */
+function section(page: Page, name: string): Locator {
+  return page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name, exact: true });
+}
+
 async function settingsRow(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Настройки профиля" }).click();
+  await section(page, "Настройки").click();
   const panel = page.getByRole("dialog", { name: "Настройки" });
   await expect(panel).toBeVisible();
   await panel.locator(".tolvi-settings-row").filter({ hasText: title }).first().click();
@@ -139,7 +144,7 @@ export const SIGNED_IN_SCREENS: readonly Screen[] = [
     await expect(page.getByRole("textbox", { name: "Сообщение" })).toBeVisible();
   } },
   { name: "settings", open: async (page) => {
-    await page.getByRole("button", { name: "Настройки профиля" }).click();
+    await section(page, "Настройки").click();
     await dialogNamed("Настройки")(page);
   } },
   ...(
@@ -171,7 +176,7 @@ export const SIGNED_IN_SCREENS: readonly Screen[] = [
     await dialogNamed("Поиск сообщений")(page);
   } },
   { name: "calls", open: async (page) => {
-    await page.getByRole("button", { name: "Звонки" }).first().click();
+    await section(page, "Звонки").click();
     await dialogNamed("Звонки")(page);
   } },
   { name: "peer-profile", open: async (page) => {
@@ -198,7 +203,7 @@ export const SIGNED_IN_SCREENS: readonly Screen[] = [
   { name: "emoji-picker", open: async (page) => {
     await openConversation(page);
     await page.getByRole("button", { name: "Эмодзи" }).click();
-    await expect(page.locator(".chat-picker, [data-testid=emoji-picker]").first()).toBeVisible();
+    await expect(page.locator("[data-testid=picker-popup], [data-testid=message-picker]").first()).toBeVisible();
   } },
   { name: "sign-out", open: async (page) => {
     await settingsRow(page, "Выйти из аккаунта");

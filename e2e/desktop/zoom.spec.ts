@@ -33,6 +33,9 @@ function layoutProblems(page: Page): Promise<string[]> {
     const scope: ParentNode = top ?? document;
     const width = window.innerWidth;
     const frame = top?.getBoundingClientRect() ?? null;
+    if (frame && (frame.top < -1 || frame.bottom > window.innerHeight + 1 || frame.left < -1 || frame.right > width + 1)) {
+      problems.push(`the dialog does not fit the window: ${describe(top!)} ${Math.round(frame.left)},${Math.round(frame.top)}–${Math.round(frame.right)},${Math.round(frame.bottom)}`);
+    }
     for (const control of scope.querySelectorAll("button, input, textarea, select, a[href], [role=button], [role=tab], [role=switch]")) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === "hidden") continue;
@@ -66,6 +69,9 @@ async function check(page: Page, screen: Screen, zoom: number, problems: string[
     await page.screenshot({ path: join(SCREENSHOTS, `zoom-${screen.name}-${zoom}.png`) });
   }
 }
+
+// A screen that does not open fails at once rather than at the end of the walk.
+test.use({ actionTimeout: 10_000 });
 
 for (const zoom of [80, 100, 200]) {
   test(`every screen lays out at ${zoom} % of a 1280-wide window`, async ({ browser, host }) => {

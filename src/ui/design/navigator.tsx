@@ -298,7 +298,8 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
       className={`tolvi-route tolvi-${handle.kind}${options.className ? ` ${options.className}` : ""}`}
       aria-label={options.label}
       onClick={onBackdrop}
-      style={{ maxWidth: options.maxWidth, maxHeight: options.maxHeight }}
+      // A route's own height limit never takes it past the window (a short window, a large zoom).
+      style={{ maxWidth: options.maxWidth, maxHeight: options.maxHeight === undefined ? undefined : `min(${options.maxHeight}px, calc(100 * var(--tolvi-vh, 1vh) - 32px))` }}
     >
       <div className="tolvi-route-body">
         <RouteContext.Provider value={handle}>{navigator._build(handle)}</RouteContext.Provider>

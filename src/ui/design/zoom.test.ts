@@ -20,8 +20,8 @@ describe("zoom keys", () => {
     [{ key: "-", code: "Minus", ctrlKey: true, altKey: true }, null],
     [{ key: "k", code: "KeyK", ctrlKey: true }, null],
     [{ key: "b", code: "KeyB", ctrlKey: true }, null],
-  ])("%o asks for %s", (init, step) => {
-    expect(zoomKey({ key: "", code: "", ctrlKey: false, metaKey: false, altKey: false, ...init })).toBe(step);
+  ])("%o asks for %s", (init: { key: string; code: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean }, step) => {
+    expect(zoomKey({ ctrlKey: false, metaKey: false, altKey: false, ...init })).toBe(step);
   });
 
   it("steps through the sizes and stops at both ends", () => {
