@@ -11,6 +11,7 @@ import { chatBetween, newUser, postMessage, type User } from "../chat/helpers.ts
 import { pngPicture } from "../media/helpers.ts";
 import { toneSilenceTone, uploadAs } from "../voice/helpers.ts";
 import { signIn } from "../shell/helpers.ts";
+import { composer, openComposer, photoEditor, pickInComposer } from "../stories/composing.ts";
 
 export const ME = "Алиса Обзорова";
 export const PEER = "Борис Обзоров";
@@ -214,6 +215,29 @@ export const SIGNED_IN_SCREENS: readonly Screen[] = [
     if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
     await page.locator(".stories-item").filter({ hasText: PEER.split(" ")[0]! }).first().click();
     await expect(page.getByTestId("story-viewer")).toBeVisible();
+  } },
+  { name: "delete-message", open: async (page) => {
+    await openConversation(page);
+    await page.getByTestId("bubble").filter({ hasText: "Последнее сообщение" }).click({ button: "right" });
+    await topDialog(page).getByRole("button", { name: "Удалить" }).click();
+    await dialogNamed("Удалить сообщение?")(page);
+  } },
+  { name: "story-composer", open: async (page) => {
+    await openComposer(page);
+    await expect(composer(page)).toBeVisible();
+  } },
+  { name: "photo-editor", open: async (page) => {
+    await openComposer(page);
+    await pickInComposer(page, "photo.png", await sharp({ create: { width: 900, height: 1600, channels: 3, background: "#c8743a" } }).png().toBuffer(), "image/png");
+    await expect(photoEditor(page)).toBeVisible();
+  } },
+  { name: "story-archive", open: async (page) => {
+    await settingsRow(page, "Архив историй");
+    await expect(page.getByText("Архив историй пуст")).toBeVisible();
+  } },
+  { name: "hidden-stories", open: async (page) => {
+    await settingsRow(page, "Скрытые истории");
+    await expect(topDialog(page)).toBeVisible();
   } },
 ];
 
