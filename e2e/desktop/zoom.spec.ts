@@ -8,7 +8,7 @@ import type { Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "../fixtures.ts";
-import { appPage, backHome, closeAll, seed, SIGNED_IN_SCREENS, SIGNED_OUT_SCREENS, signedIn, type Screen } from "./screens.ts";
+import { appPage, backHome, closeAll, openConversation, seed, SIGNED_IN_SCREENS, SIGNED_OUT_SCREENS, signedIn, type Screen } from "./screens.ts";
 
 const SCREENSHOTS = process.env.TOLVI_SCREENSHOTS === "1" ? join(import.meta.dirname, "..", "..", "docs", "screenshots") : null;
 
@@ -142,5 +142,26 @@ test("the zoom keys step the interface, which keeps its size across starts and d
   await page.reload();
   await expect(page.getByRole("button", { name: "Войти", exact: true })).toBeVisible();
   expect(await zoomOf()).toBe("1");
+  await page.context().close();
+});
+
+test("at 200 % a picture in the viewer follows the pointer that drags it", async ({ browser, host }) => {
+  const seeded = await seed(host);
+  const page = await appPage(browser, { zoom: 200 });
+  await signedIn(page, host, seeded.me);
+  await openConversation(page);
+  await page.getByRole("button", { name: "Открыть изображение" }).first().click();
+  const picture = page.getByTestId("viewer-image");
+  await expect(picture).toBeVisible();
+  await page.waitForTimeout(300);
+  const before = (await picture.boundingBox())!;
+  const start = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 100, start.y + 40, { steps: 5 });
+  await page.mouse.up();
+  const after = (await picture.boundingBox())!;
+  expect(after.x - before.x).toBeCloseTo(100, 0);
+  expect(after.y - before.y).toBeCloseTo(40, 0);
   await page.context().close();
 });
