@@ -37,7 +37,7 @@ import { showAccountSecurity } from "./ui/account/index.tsx";
 import { approveDeviceLogin } from "./ui/device_login.tsx";
 import type { SettingsHooks } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
-import { applySystemBars, browserHistory, configureLinkOpener, MediaLoader, MediaLoaderContext, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
+import { applySystemBars, applyZoom, browserHistory, configureLinkOpener, installZoomKeys, MediaLoader, MediaLoaderContext, readZoom, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";
 import "./ui/design/base.css";
 import "./ui/design/controls.css";
 import "./ui/design/routes.css";
@@ -226,5 +226,8 @@ async function start(container: HTMLElement): Promise<void> {
   });
 }
 
+// The stored zoom is applied before anything is drawn, so the first frame is already at its size.
+applyZoom(readZoom());
+installZoomKeys();
 const container = document.getElementById("root");
 if (container) void start(container);

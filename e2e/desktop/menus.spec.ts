@@ -214,3 +214,21 @@ test("hover buttons reply and react; a focused bubble takes R to reply and E to 
   await expect(page.getByTestId("hover-actions")).toHaveCount(0);
   await a.context.close();
 });
+
+test("under zoom the menu still opens at the pointer", async ({ browser, host }) => {
+  const anna = await newUser(host.serverOrigin, "Анна Масштаб");
+  const boris = await newUser(host.serverOrigin, "Борис Масштаб");
+  const chat = await chatBetween(anna, boris);
+  await postMessage(boris, chat, "крупно");
+  const { page } = await signedInPage(browser, host, anna);
+  await openChat(page, "Борис Масштаб");
+  // 100 → 110 → 125 → 150 %: the window is still wide enough for menus at the pointer.
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press("Control+Equal");
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("1.5");
+  const at = await rightClickAt(page, bubble(page, "крупно"), 20, 10);
+  await expect(menuOf(page, "Действия с сообщением")).toBeVisible();
+  const box = (await page.locator("dialog.tolvi-menu").boundingBox())!;
+  expect(Math.abs(box.x - at.x)).toBeLessThanOrEqual(2);
+  const below = at.y + box.height <= page.viewportSize()!.height - 8;
+  expect(Math.abs((below ? box.y : box.y + box.height) - at.y)).toBeLessThanOrEqual(2);
+});

@@ -23,7 +23,7 @@ test("scrolling a long list down and back shows each place's chats in order, and
     }
     const page = user.page;
     await page.reload();
-    await expect(page.locator(`.chat-rows[aria-rowcount="${GROUPS}"]`)).toBeVisible();
+    await expect(page.locator(`.chat-rows [aria-setsize="${GROUPS}"]`).first()).toBeVisible();
     const area = page.locator(".home-sidebar-scroll");
     // The newest group first: the row at place i shows "Группа GROUPS - i".
     const expectRowsInPlace = async (): Promise<void> => {

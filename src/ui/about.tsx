@@ -8,7 +8,7 @@ import { ApiError } from "../core/api/index.ts";
 import { buildSettings } from "../core/build_settings.ts";
 import type { TolviController } from "../core/controller/index.ts";
 import { Person, object } from "../core/models.ts";
-import { GButton, GIcon, ProgressRing, type RouteHandle, type TolviNavigator } from "./design/index.tsx";
+import { GButton, GIcon, ProgressRing, viewportSize, type RouteHandle, type TolviNavigator } from "./design/index.tsx";
 import "./about.css";
 
 export const SUPPORT_ART = "assets/support-art.webp";
@@ -126,7 +126,7 @@ export function AboutTolvi({ controller, route }: { controller: TolviController;
 
 /** The About dialog; true when the support chat was opened. */
 export async function showTolviAbout(navigator: TolviNavigator, controller: TolviController): Promise<boolean> {
-  const narrow = typeof window !== "undefined" && window.innerWidth < 600;
+  const narrow = typeof window !== "undefined" && viewportSize().width < 600;
   const opened = await navigator.showDialog<boolean>((route) => <AboutTolvi controller={controller} route={route} />, {
     label: "О приложении",
     maxWidth: 820,

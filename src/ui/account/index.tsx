@@ -8,7 +8,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { showAccountEntry } from "./entry.tsx";
-import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, useNavigator, useTopics } from "../design/index.tsx";
+import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, TextField, toPageUnits, useNavigator, useTopics, viewportSize } from "../design/index.tsx";
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
 export { AccountEntry, showAccountEntry, showRecoveryCodes } from "./entry.tsx";
@@ -32,18 +32,20 @@ export const WIDE_LAYOUT = 820;
 
 /** The size available to an element: its own box when it can be observed, the window's otherwise. */
 function useAvailableSize(element: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const [size, setSize] = useState(viewportSize);
   useLayoutEffect(() => {
     const node = element.current;
     if (node && typeof ResizeObserver !== "undefined") {
       const observer = new ResizeObserver(() => {
         const box = node.getBoundingClientRect();
-        setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
+        const width = toPageUnits(box.width);
+        const height = toPageUnits(box.height);
+        setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
       });
       observer.observe(node);
       return () => observer.disconnect();
     }
-    const onResize = (): void => setSize({ width: window.innerWidth, height: window.innerHeight });
+    const onResize = (): void => setSize(viewportSize());
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
   }, [element]);

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TolviApi } from "../../core/api/index.ts";
 import type { TolviCalls } from "../../core/calls/index.ts";
-import { Avatar, GIcon, trapTab, useListenable } from "../design/index.tsx";
+import { Avatar, GIcon, trapTab, useListenable, viewportSize } from "../design/index.tsx";
 import { LocalAudio, LocalPreview, RemoteMedia } from "./media.tsx";
 import { RingSchedule, browserRingOutputs, type RingOutputs } from "./ring.ts";
 import "./styles.css";
@@ -81,9 +81,9 @@ function Controls({ calls }: { calls: TolviCalls }) {
 }
 
 function useAvailableWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(() => viewportSize().width);
   useEffect(() => {
-    const update = (): void => setWidth(window.innerWidth);
+    const update = (): void => setWidth(viewportSize().width);
     window.addEventListener("resize", update);
     return () => window.removeEventListener("resize", update);
   }, []);

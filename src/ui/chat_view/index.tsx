@@ -12,7 +12,7 @@ import "./styles.css";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
 import { messagesTopic, type TolviController } from "../../core/controller/index.ts";
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
-import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, useNavigator, useTopics } from "../design/index.tsx";
+import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, toPageUnits, useNavigator, useTopics } from "../design/index.tsx";
 import { openAttachmentDialog } from "../media/index.tsx";
 import { showGroupPanel, showProfile } from "../panels/index.tsx";
 import { showMessageSearch } from "../message_search.tsx";
@@ -77,7 +77,7 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   // The width is read before the first paint: bubbles laid out at a guessed width would be
   // measured at the wrong height, and the list would take that height for every message above.
   useLayoutEffect(() => {
-    const measured = section.current?.getBoundingClientRect().width ?? 0;
+    const measured = toPageUnits(section.current?.getBoundingClientRect().width ?? 0);
     if (measured > 0) setWidth(measured);
   }, []);
   const alive = useRef(true);

@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import type { Chat } from "../../core/models.ts";
 import { ChangeNotifier } from "../../core/notifier.ts";
-import { Glass, useListenable, useNavigator } from "../design/index.tsx";
+import { Glass, useListenable, useNavigator, viewportSize } from "../design/index.tsx";
 import { MessagePicker, POPUP_GAP, pickerHeight, popupInsets, popupWidth } from "../emoji/index.tsx";
 import { showStickerManager } from "../stickers/index.tsx";
 import { stickersOf } from "./text.tsx";
@@ -35,7 +35,7 @@ export function usePickerOpen(toggle: PickerToggle): boolean {
 }
 
 function viewportHeight(): number {
-  return window.visualViewport?.height ?? window.innerHeight;
+  return viewportSize().height;
 }
 
 /** The height the page has (the visual viewport's), kept up to date. */
@@ -43,9 +43,12 @@ function useViewportHeight(): number {
   const [height, setHeight] = useState(viewportHeight);
   useEffect(() => {
     const update = (): void => setHeight(viewportHeight());
-    const target = window.visualViewport ?? window;
-    target.addEventListener("resize", update);
-    return () => target.removeEventListener("resize", update);
+    // The window's resize also comes with a change of zoom, which the visual viewport does not see.
+    const targets = window.visualViewport ? [window.visualViewport, window] : [window];
+    for (const target of targets) target.addEventListener("resize", update);
+    return () => {
+      for (const target of targets) target.removeEventListener("resize", update);
+    };
   }, []);
   return height;
 }

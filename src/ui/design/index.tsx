@@ -1,6 +1,6 @@
 /**
  * The design folder: the shared building blocks of every screen (components, fields, icons, settings
- * widgets, theme and schemes, motion, the navigator, menus and dialog focus, `useListenable` and `useTopics`, the media loader, base styles).
+ * widgets, theme and schemes, motion, the navigator, menus and dialog focus, `useListenable` and `useTopics`, the media loader, base styles, the zoom).
  * It imports only the core; every feature folder builds on it.
  */
 export { Avatar, GButton, GIcon, Glass, MeasureSize, NoticeBanner } from "./components.tsx";
@@ -18,4 +18,5 @@ export { SCHEME_ROLES } from "./theme_schemes.ts";
 export { SettingsGroup, SettingsRow, SettingTileIcon } from "./settings_widgets.tsx";
 export { useListenable, useTopics, type TopicListenable } from "./use_listenable.ts";
 export { ChatWallpaper, invertLuminance } from "./wallpaper.tsx";
+export { applyZoom, currentZoom, installZoomKeys, readZoom, setZoom, toPageUnits, viewportSize, ZOOM_STEPS } from "./zoom.ts";
 export type { Listenable } from "./use_listenable.ts";

@@ -8,6 +8,7 @@ import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { GIcon } from "./components.tsx";
 import type { RouteHandle, TolviNavigator } from "./navigator.tsx";
 import type { MenuAnchor } from "./placement.ts";
+import { viewportSize } from "./zoom.ts";
 
 export type { MenuAnchor } from "./placement.ts";
 
@@ -136,7 +137,7 @@ export function MenuList<T>({ label, entries, header, choose, sheet }: MenuListP
 export function showMenu<T>(navigator: TolviNavigator, options: MenuOptions<T>): Promise<T | null> {
   for (const route of navigator.routes) if (route.kind === "menu") route.close(null);
   const { label, entries, header, anchor } = options;
-  const atPointer = anchor !== null && typeof window !== "undefined" && window.innerWidth >= POINTER_MENU_FROM;
+  const atPointer = anchor !== null && typeof window !== "undefined" && viewportSize().width >= POINTER_MENU_FROM;
   const build = (route: RouteHandle<T>) => (
     <MenuList label={label} entries={entries} header={header} choose={(value) => route.close(value)} sheet={!atPointer} />
   );

@@ -9,6 +9,7 @@ import { ChangeNotifier } from "../../core/notifier.ts";
 import { rememberFocus, trapTab } from "./focus.ts";
 import { placeMenu, type MenuAnchor } from "./placement.ts";
 import { useListenable } from "./use_listenable.ts";
+import { toPageUnits } from "./zoom.ts";
 
 /** A menu is a small popup at a point (menu.tsx); the others cover the screen with a dimmed background. */
 export type RouteKind = "dialog" | "sheet" | "panel" | "menu";
@@ -273,10 +274,12 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
     dialog.querySelector<HTMLElement>("[data-autofocus]")?.focus();
     const anchor = handle.options.anchor;
     if (handle.kind === "menu" && anchor) {
+      // The point, the menu's box and the window are in screen pixels; the style is in the
+      // page's own units, which differ under zoom.
       const box = dialog.getBoundingClientRect();
       const place = placeMenu(anchor, box, { width: window.innerWidth, height: window.innerHeight });
-      dialog.style.left = `${place.left}px`;
-      dialog.style.top = `${place.top}px`;
+      dialog.style.left = `${toPageUnits(place.left)}px`;
+      dialog.style.top = `${toPageUnits(place.top)}px`;
     }
     const releaseTab = trapTab(dialog);
     const onCancel = (event: Event): void => {
@@ -324,7 +327,8 @@ function RouteView({ navigator, handle }: { navigator: TolviNavigator; handle: R
       aria-label={options.label}
       onClick={onBackdrop}
       onContextMenu={onContextMenu}
-      style={{ maxWidth: options.maxWidth, maxHeight: options.maxHeight }}
+      // A route's own height limit never takes it past the window (a short window, a large zoom).
+      style={{ maxWidth: options.maxWidth, maxHeight: options.maxHeight === undefined ? undefined : `min(${options.maxHeight}px, calc(100 * var(--tolvi-vh, 1vh) - 32px))` }}
     >
       <div className="tolvi-route-body">
         <RouteContext.Provider value={handle}>{navigator._build(handle)}</RouteContext.Provider>

@@ -171,7 +171,8 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
           }}
         />
       </label>
-      <div className="emoji-tabs" role="tablist" aria-label="Категории эмодзи">
+      <div className="emoji-tabs">
+        <div className="emoji-tab-list" role="tablist" aria-label="Категории эмодзи">
         {EMOJI_TABS.map((item, position) => {
           const selected = query.trim() === "" && category === position - 1;
           return (
@@ -194,6 +195,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
             </button>
           );
         })}
+        </div>
         <button type="button" className="emoji-tone" aria-label={toneLabel(tone)} title={toneLabel(tone)} data-tone={tone} onClick={() => setTone(nextTone)}>
           <span style={{ background: TONE_COLORS[tone] }} />
         </button>

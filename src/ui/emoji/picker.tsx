@@ -65,7 +65,8 @@ export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onMan
   const showStickers = stickersEnabled && stickerTab;
   return (
     <div className="message-picker" style={{ height }} data-testid="message-picker">
-      <div className="picker-header" role="tablist" aria-label="Эмодзи и стикеры">
+      <div className="picker-header">
+        <div className="picker-tabs" role="tablist" aria-label="Эмодзи и стикеры">
         <Tab label="Эмодзи" on={!showStickers} onTap={() => setStickerTab(false)} />
         {stickersEnabled ? (
           <Tab
@@ -77,6 +78,7 @@ export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onMan
             }}
           />
         ) : null}
+        </div>
         <span className="picker-spacer" />
         <GButton icon="settings" label="Эмодзи и стикеры" size={36} onTap={onManage} />
       </div>

@@ -107,9 +107,10 @@ export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, on
 });
 
 /** A row's place in the column: moving it costs this wrapper alone. */
-export function ChatRowSlot({ top, children }: { top: number; children: ReactNode }) {
+export function ChatRowSlot({ top, children, position, count }: { top: number; children: ReactNode; position?: number; count?: number }) {
+  // Only the rows near the view are in the page: each says where it stands in the whole list.
   return (
-    <div role="listitem" className="chat-row-slot" style={{ top, height: ROW_HEIGHT }}>
+    <div role="listitem" className="chat-row-slot" style={{ top, height: ROW_HEIGHT }} aria-posinset={position} aria-setsize={count}>
       {children}
     </div>
   );
@@ -189,13 +190,13 @@ export function VirtualRows({ count, scroller, rowKey, renderRow }: VirtualRowsP
   const rows: ReactNode[] = [];
   for (let index = range.start; index < end; index += 1) {
     rows.push(
-      <ChatRowSlot key={assigned.get(keys[index - range.start]!)} top={index * ROW_HEIGHT}>
+      <ChatRowSlot key={assigned.get(keys[index - range.start]!)} top={index * ROW_HEIGHT} position={index + 1} count={count}>
         {renderRow(index)}
       </ChatRowSlot>,
     );
   }
   return (
-    <div ref={body} className="chat-rows" role="list" aria-label="Чаты" aria-rowcount={count} style={{ height: count * ROW_HEIGHT }}>
+    <div ref={body} className="chat-rows" role="list" aria-label="Чаты" style={{ height: count * ROW_HEIGHT }}>
       {rows}
     </div>
   );

@@ -10,7 +10,7 @@
 import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { LoginScreen } from "../account/index.tsx";
-import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useNavigator, useTopics } from "../design/index.tsx";
+import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useNavigator, useTopics, viewportSize } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
 import { showCapability, showPeople } from "../panels/index.tsx";
@@ -37,9 +37,9 @@ export interface TolviHomeProps {
 }
 
 function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 1280 : window.innerWidth));
+  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 1280 : viewportSize().width));
   useEffect(() => {
-    const update = (): void => setWidth(window.innerWidth);
+    const update = (): void => setWidth(viewportSize().width);
     update();
     window.addEventListener("resize", update);
     return () => window.removeEventListener("resize", update);

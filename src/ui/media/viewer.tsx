@@ -4,7 +4,7 @@
  */
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
-import { GButton, ProgressRing, type RouteHandle, type TolviNavigator, useMediaPicture } from "../design/index.tsx";
+import { GButton, ProgressRing, toPageUnits, type RouteHandle, type TolviNavigator, useMediaPicture } from "../design/index.tsx";
 
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 8;
@@ -43,8 +43,9 @@ function ImageViewer({ address, route }: { address: string; route: RouteHandle<v
       pinch.current = distance;
       return;
     }
-    const dx = event.clientX - previous.x;
-    const dy = event.clientY - previous.y;
+    // Pointer positions are in screen pixels; the picture moves in the page's own units.
+    const dx = toPageUnits(event.clientX - previous.x);
+    const dy = toPageUnits(event.clientY - previous.y);
     setView((v) => ({ ...v, x: v.x + dx, y: v.y + dy }));
   };
   const onPointerUp = (event: ReactPointerEvent): void => {

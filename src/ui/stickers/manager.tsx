@@ -7,7 +7,7 @@
 import { useEffect, useState } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import { text } from "../../core/models.ts";
-import { GButton, GIcon, useListenable, type RouteHandle, type TolviNavigator } from "../design/index.tsx";
+import { GButton, GIcon, useListenable, viewportSize, type RouteHandle, type TolviNavigator } from "../design/index.tsx";
 import { WebEmojiImage } from "../emoji/index.tsx";
 import { StickerArt } from "./art.tsx";
 import { CreatePack } from "./create.tsx";
@@ -22,7 +22,7 @@ const TABS = ["Мои наборы", "Каталог", "Создать"] as cons
 /** Opens the manager (the pack list is reloaded at once); completes when it closes. */
 export async function showStickerManager(navigator: TolviNavigator, host: ManagerHost): Promise<void> {
   void host.stickers.refresh();
-  const narrow = typeof window !== "undefined" && window.innerWidth < 600;
+  const narrow = typeof window !== "undefined" && viewportSize().width < 600;
   await navigator.showDialog<void>((route) => <StickerManager host={host} route={route} navigator={navigator} />, {
     label: "Эмодзи и стикеры",
     maxWidth: 620,

@@ -1,5 +1,6 @@
 /** The editor's controls over and under the canvas: a toolbar button and the handle of a label. */
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from "react";
+import { toPageUnits } from "../design/index.tsx";
 import { ToolIcon } from "./icons.tsx";
 import { dragLabel, type Label } from "./model.ts";
 import type { LabelBox } from "./scene.ts";
@@ -70,8 +71,9 @@ export function LabelHandle({ box, label, scale, frame, onMove, onRemove }: Labe
     const current = press.current;
     if (!current) return;
     event.stopPropagation();
-    const dx = event.clientX - current.x;
-    const dy = event.clientY - current.y;
+    // Pointer moves are in screen pixels, the frame in the page's own units (they differ under zoom).
+    const dx = toPageUnits(event.clientX - current.x);
+    const dy = toPageUnits(event.clientY - current.y);
     if (!current.moved && Math.hypot(dx, dy) <= MOVE_SLOP) return;
     if (!current.moved) {
       current.moved = true;

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type WheelEvent } from "react";
 import type { Files } from "../../core/ports.ts";
-import { MeasureSize, useNavigator, useRoute } from "../design/index.tsx";
+import { MeasureSize, toPageUnits, useNavigator, useRoute } from "../design/index.tsx";
 import { askCaption, askSticker } from "./dialogs.tsx";
 import { FILTERS, filterNamed, filteredPhoto } from "./filters.ts";
 import { LabelHandle, ToolButton, capture } from "./controls.tsx";
@@ -175,7 +175,8 @@ export function StoryPhotoEditor({ file, files }: StoryPhotoEditorProps) {
     const others = [...pointers.current.entries()].filter(([id]) => id !== event.pointerId);
     const now = { x: event.clientX, y: event.clientY };
     if (others.length === 0) {
-      setView((old) => panView(old, (now.x - last.x) / frame.width, (now.y - last.y) / frame.height));
+      // Pointer moves are in screen pixels, the frame in the page's own units (they differ under zoom).
+      setView((old) => panView(old, toPageUnits(now.x - last.x) / frame.width, toPageUnits(now.y - last.y) / frame.height));
     } else {
       const other = others[0]![1];
       const before = Math.hypot(last.x - other.x, last.y - other.y);
