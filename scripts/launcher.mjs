@@ -24,9 +24,18 @@ export const PROGRAMS = {
 
 /**
  * Packages bundled in: plain JavaScript of many CommonJS files (ws: about 50 ms to load on its
- * own, 15 ms bundled). What they require in turn stays outside, as every other package does.
+ * own, 15 ms bundled), and packages whose entry holds far more than the host uses, of which the
+ * bundle keeps only the used part (hash-wasm's entry carries every one of its algorithms, 50 ms
+ * to load for the one SHA-256 needed; @noble/hashes, otpauth and wavefile 15–30 ms each).
+ * What they require in turn stays outside, as every other package does.
  */
-const INLINE = new Set(["ws"]);
+const INLINE = new Set(["ws", "hash-wasm", "@noble/hashes", "otpauth", "wavefile"]);
+
+/**
+ * CommonJS packages loaded at every start, taken with `require` rather than `import`: importing
+ * CommonJS from ESM first scans its source for the names it exports, about 20 ms for these two.
+ */
+const REQUIRED = new Set(["better-sqlite3", "@napi-rs/keyring"]);
 
 /** The package a bare import names: "ws", "@napi-rs/keyring" (from "@scope/name/sub"). */
 function packageOf(specifier) {
@@ -34,15 +43,20 @@ function packageOf(specifier) {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
-/** Every package outside the bundle except those in INLINE, imported from the bundle's own place. */
+/**
+ * Every package outside the bundle except those in INLINE, imported from the bundle's own place;
+ * those in REQUIRED through a one-line CommonJS module that requires them.
+ */
 const packagesOutside = {
   name: "packages-outside",
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith("node:")) return { path: args.path, external: true };
+      if (args.path.startsWith("node:") || args.namespace === "required") return { path: args.path, external: true };
+      if (REQUIRED.has(packageOf(args.path)) && args.kind === "import-statement") return { path: args.path, namespace: "required" };
       const inlined = INLINE.has(packageOf(args.path)) && !args.importer.includes("/node_modules/");
       return inlined ? undefined : { path: args.path, external: true };
     });
+    build.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: "js" }));
   },
 };
 
