@@ -13,7 +13,7 @@ import { LoginScreen } from "../account/index.tsx";
 import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useNavigator, useTopics } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
-import { showCapability, showPeople } from "../panels/index.tsx";
+import { showCapability, showPeople } from "../screens.ts";
 import "./styles.css";
 
 export { Sidebar, type SidebarProps, type SidebarScreens } from "./sidebar.tsx";

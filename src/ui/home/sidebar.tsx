@@ -10,7 +10,7 @@ import { Avatar, FilledButton, GButton, GIcon, Glass, ProgressRing, SearchField,
 import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
-import { showPeople } from "../panels/index.tsx";
+import { showPeople } from "../screens.ts";
 
 export const STORY_STRIP_HEIGHT = 98;
 export const STORY_STRIP_MS = 180;
