@@ -1,6 +1,7 @@
 /**
  * Screens that load when first opened rather than with the application: the panels (settings,
- * people, profiles, call history and what they open in turn) and message search. Each entry has
+ * people, profiles, call history and what they open in turn), message search and the approval of
+ * a sign-in on another device. Each entry has
  * the signature of the screen it stands for and resolves as that one does; when the screen's code
  * cannot be loaded, the snack bar says so and the entry resolves with null.
  */
@@ -10,11 +11,13 @@ export const TEXT_SCREEN_UNAVAILABLE = "Не удалось открыть эк�
 
 type Panels = typeof import("./panels/index.tsx");
 type Search = typeof import("./message_search.tsx");
+type DeviceLogin = typeof import("./device_login.tsx");
 
 const panels = (): Promise<Panels> => import("./panels/index.tsx");
 const search = (): Promise<Search> => import("./message_search.tsx");
+const deviceLogin = (): Promise<DeviceLogin> => import("./device_login.tsx");
 
-function onFirstUse<M, A extends [TolviNavigator, ...unknown[]], R>(load: () => Promise<M>, pick: (screens: M) => (...args: A) => Promise<R>): (...args: A) => Promise<R | null> {
+export function onFirstUse<M, A extends [TolviNavigator, ...unknown[]], R>(load: () => Promise<M>, pick: (screens: M) => (...args: A) => Promise<R>): (...args: A) => Promise<R | null> {
   return (...args) =>
     load().then(
       (screens) => pick(screens)(...args),
@@ -30,3 +33,4 @@ export const showCallHistory = onFirstUse(panels, (screens) => screens.showCallH
 export const showPeople = onFirstUse(panels, (screens) => screens.showPeople);
 export const showCapability = onFirstUse(panels, (screens) => screens.showCapability);
 export const showMessageSearch = onFirstUse(search, (screens) => screens.showMessageSearch);
+export const approveDeviceLogin = onFirstUse(deviceLogin, (screens) => screens.approveDeviceLogin);
