@@ -151,7 +151,9 @@ export async function build(program, root = ROOT) {
   });
   mkdirSync(dirname(out), { recursive: true });
   // Kept relative to the package where they lie in it, so a moved checkout still finds them.
-  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...BUILD_INPUTS.filter((input) => existsSync(resolve(root, input)))])]
+  // The one-line modules of REQUIRED are no files: what they stand for is outside the bundle.
+  const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith("required:"));
+  const inputs = [...new Set([...sources, ...BUILD_INPUTS.filter((input) => existsSync(resolve(root, input)))])]
     .map((input) => resolve(root, input))
     .map((input) => (relative(root, input).startsWith("..") ? input : relative(root, input)));
   const files = result.outputFiles.map((file) => ({ path: file.path, temp: writeTemp(file.path, file.contents) }));
