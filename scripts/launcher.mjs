@@ -24,9 +24,9 @@ export const PROGRAMS = {
 
 /**
  * Packages bundled in: plain JavaScript of many CommonJS files (ws: about 50 ms to load on its
- * own, 15 ms bundled), and packages whose entry holds far more than the host uses, of which the
- * bundle keeps only the used part (hash-wasm's entry carries every one of its algorithms, 50 ms
- * to load for the one SHA-256 needed; @noble/hashes, otpauth and wavefile 15–30 ms each).
+ * own, 15 ms bundled), and packages that Node's own loader is slow to load: hash-wasm (about
+ * 50 ms), @noble/hashes, otpauth and wavefile (15–30 ms each); bundled, the four cost about
+ * 100 ms less at every start, and of @noble/hashes and otpauth only the parts used are kept.
  * What they require in turn stays outside, as every other package does.
  */
 const INLINE = new Set(["ws", "hash-wasm", "@noble/hashes", "otpauth", "wavefile"]);
