@@ -5,8 +5,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 
 /**
- * The TLS contexts built so far, by the set of extra certificates they trust. Building one parses
- * every root certificate (tens of milliseconds), so it is done once per set and shared by every
+ * The TLS contexts built so far, by the set of extra certificates they trust, shared by every
  * connection; the few most recently used sets are kept.
  */
 const contexts = new Map<string, tls.SecureContext>();
@@ -21,10 +20,30 @@ export function trustContext(extra: readonly string[]): tls.SecureContext {
     // Most recently used last, so the oldest is the one dropped.
     contexts.delete(key);
   } else {
-    context = tls.createSecureContext(set.length > 0 ? { ca: [...tls.rootCertificates, ...set] } : {});
+    context = withCertificates(set);
     if (contexts.size >= KEPT_CONTEXTS) contexts.delete(contexts.keys().next().value as string);
   }
   contexts.set(key, context);
+  return context;
+}
+
+/** The native half of a context, where certificates are added one by one. */
+interface NativeContext {
+  addCACert?: (pem: string) => void;
+}
+
+/**
+ * A context that trusts the system's roots and `set`. The certificates are added to the default
+ * roots one by one: handing the roots over as `ca` parses every one of them again (about 100 ms,
+ * enough to hold up the page the host is serving), and leaves out the environment's
+ * NODE_EXTRA_CA_CERTS, which the default roots include.
+ */
+function withCertificates(set: readonly string[]): tls.SecureContext {
+  if (set.length === 0) return tls.createSecureContext({});
+  const context = tls.createSecureContext({});
+  const native = (context as tls.SecureContext & { context?: NativeContext }).context;
+  if (typeof native?.addCACert !== "function") return tls.createSecureContext({ ca: [...tls.rootCertificates, ...set] });
+  for (const pem of set) native.addCACert(pem);
   return context;
 }
 

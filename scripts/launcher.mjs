@@ -24,9 +24,18 @@ export const PROGRAMS = {
 
 /**
  * Packages bundled in: plain JavaScript of many CommonJS files (ws: about 50 ms to load on its
- * own, 15 ms bundled). What they require in turn stays outside, as every other package does.
+ * own, 15 ms bundled), and packages that Node's own loader is slow to load: hash-wasm (about
+ * 50 ms), @noble/hashes, otpauth and wavefile (15–30 ms each); bundled, the four cost about
+ * 100 ms less at every start, and of @noble/hashes and otpauth only the parts used are kept.
+ * What they require in turn stays outside, as every other package does.
  */
-const INLINE = new Set(["ws"]);
+const INLINE = new Set(["ws", "hash-wasm", "@noble/hashes", "otpauth", "wavefile"]);
+
+/**
+ * CommonJS packages loaded at every start, taken with `require` rather than `import`: importing
+ * CommonJS from ESM first scans its source for the names it exports, about 20 ms for these two.
+ */
+const REQUIRED = new Set(["better-sqlite3", "@napi-rs/keyring"]);
 
 /** The package a bare import names: "ws", "@napi-rs/keyring" (from "@scope/name/sub"). */
 function packageOf(specifier) {
@@ -34,15 +43,20 @@ function packageOf(specifier) {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
-/** Every package outside the bundle except those in INLINE, imported from the bundle's own place. */
+/**
+ * Every package outside the bundle except those in INLINE, imported from the bundle's own place;
+ * those in REQUIRED through a one-line CommonJS module that requires them.
+ */
 const packagesOutside = {
   name: "packages-outside",
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith("node:")) return { path: args.path, external: true };
+      if (args.path.startsWith("node:") || args.namespace === "required") return { path: args.path, external: true };
+      if (REQUIRED.has(packageOf(args.path)) && args.kind === "import-statement") return { path: args.path, namespace: "required" };
       const inlined = INLINE.has(packageOf(args.path)) && !args.importer.includes("/node_modules/");
       return inlined ? undefined : { path: args.path, external: true };
     });
+    build.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: "js" }));
   },
 };
 
@@ -137,7 +151,9 @@ export async function build(program, root = ROOT) {
   });
   mkdirSync(dirname(out), { recursive: true });
   // Kept relative to the package where they lie in it, so a moved checkout still finds them.
-  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...BUILD_INPUTS.filter((input) => existsSync(resolve(root, input)))])]
+  // The one-line modules of REQUIRED are no files: what they stand for is outside the bundle.
+  const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith("required:"));
+  const inputs = [...new Set([...sources, ...BUILD_INPUTS.filter((input) => existsSync(resolve(root, input)))])]
     .map((input) => resolve(root, input))
     .map((input) => (relative(root, input).startsWith("..") ? input : relative(root, input)));
   const files = result.outputFiles.map((file) => ({ path: file.path, temp: writeTemp(file.path, file.contents) }));

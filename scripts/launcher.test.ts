@@ -55,6 +55,15 @@ describe("the launcher's build", () => {
     expect(needsBuild(main.outfile, root)).toBe(stale);
   });
 
+  it("takes a CommonJS package with require, and the build stays current", async () => {
+    const { root, program: main } = program();
+    writeFileSync(join(root, "main.ts"), 'import Database from "better-sqlite3";\nconsole.log(typeof Database);\n');
+    const out = await build(main, root);
+    expect(readFileSync(out, "utf8")).toMatch(/require\("better-sqlite3"\)/);
+    expect(readFileSync(out, "utf8")).not.toMatch(/^import .* from "better-sqlite3"/m);
+    expect(needsBuild(main.outfile, root)).toBe(false);
+  });
+
   it("leaves the previous bundle whole when a build fails", async () => {
     const { root, program: main } = program();
     const out = await build(main, root);

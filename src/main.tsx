@@ -31,10 +31,8 @@ import {
 import { TolviHome } from "./ui/home/index.tsx";
 import { configureMediaPlatform } from "./ui/media/index.tsx";
 import { registerVideoPlayer } from "./ui/video/index.tsx";
-import { showCallHistory, showSettings } from "./ui/panels/index.tsx";
-import { showMessageSearch } from "./ui/message_search.tsx";
+import { approveDeviceLogin, showCallHistory, showMessageSearch, showSettings } from "./ui/screens.ts";
 import { showAccountSecurity } from "./ui/account/index.tsx";
-import { approveDeviceLogin } from "./ui/device_login.tsx";
 import type { SettingsHooks } from "./ui/panels/index.tsx";
 import { TolviApplication } from "./ui/app.tsx";
 import { applySystemBars, applyZoom, browserHistory, configureLinkOpener, installZoomKeys, MediaLoader, MediaLoaderContext, readZoom, resizeInPage, TolviNavigator } from "./ui/design/index.tsx";

@@ -25,6 +25,7 @@ const RUNS = 15;
 const COLD_RUNS = 7;
 /** `npm start` to the first chat row, a saved session on the page. */
 const COLD_START_TARGET_MS = 1000;
+const WITHOUT_EXTRA_CA = "npm start, NODE_EXTRA_CA_CERTS unset";
 const BROWSER_ARGS = ["--disable-gpu", "--no-first-run", jsFlagsSwitch()];
 
 function median(values: number[]): number {
@@ -201,10 +202,14 @@ async function laterStart(): Promise<void> {
     await page.close();
     await setup.stop();
 
+    // The environment's extra CA file is read by every Node process as it starts (once for npm,
+    // once for the host): shown as a second figure without it, only for comparison.
+    const extraCa = process.env["NODE_EXTRA_CA_CERTS"] ? WITHOUT_EXTRA_CA : null;
     const commands: [string, HostCommand][] = [
       ["tsx host/main.ts", TSX_HOST],
       ["node scripts/start.mjs", BUILT_HOST],
       ["npm start", ["npm", "start", "--"]],
+      ...(extraCa ? [[extraCa, ["env", "-u", "NODE_EXTRA_CA_CERTS", "npm", "start", "--"]] as [string, HostCommand]] : []),
     ];
     const samples = new Map<string, ColdStart[]>(commands.map(([name]) => [name, []]));
     const requests = new Map<string, BridgeRequest[][]>(commands.map(([name]) => [name, []]));
@@ -230,7 +235,7 @@ async function laterStart(): Promise<void> {
     for (const [name] of commands) {
       console.log(`${name}: ready line ${med(name, "ready").toFixed(0)} ms, first paint ${med(name, "paint").toFixed(0)} ms, first chat row ${med(name, "row").toFixed(0)} ms (medians of ${COLD_RUNS})`);
     }
-    for (const name of ["node scripts/start.mjs", "npm start"]) {
+    for (const name of ["node scripts/start.mjs", "npm start", ...(extraCa ? [extraCa] : [])]) {
       console.log(`${name}, stage by stage (ms after the process was started, medians; the step from the stage before):`);
       let before = 0;
       for (const [key, label] of STAGES) {
@@ -251,6 +256,9 @@ async function laterStart(): Promise<void> {
     report("process start → first paint, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "paint"), med(base, "paint"), "ms", "at most 1×");
     reportBound("process start → first chat row, node scripts/start.mjs vs tsx host/main.ts (median)", med("node scripts/start.mjs", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
     const npmPass = reportBound("process start → first chat row, npm start vs tsx host/main.ts (median)", med("npm start", "row"), med(base, "row"), "ms", COLD_START_TARGET_MS);
+    if (extraCa) {
+      console.log(`process start → first chat row, ${extraCa} (median, for comparison only; the verdict is on the figure above): ${med(extraCa, "row").toFixed(0)} ms, first paint ${med(extraCa, "paint").toFixed(0)} ms`);
+    }
     verdict("process start → first chat row, npm start", npmPass);
   } finally {
     await context.close();

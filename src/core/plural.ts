@@ -10,15 +10,17 @@ export interface PluralForms {
   readonly many: string;
 }
 
-const rules = new Intl.PluralRules("ru");
-const digits = new Intl.NumberFormat("ru", { useGrouping: false, maximumFractionDigits: 20 });
+// Made at the first count shown: loading the locale's rules costs tens of milliseconds, which
+// would otherwise fall on the first screen, where no count appears.
+let rules: Intl.PluralRules | null = null;
+let digits: Intl.NumberFormat | null = null;
 
 /**
  * The form of a noun that follows `count`. A fraction ("1,5", rule category "other") takes the
  * genitive singular ("1,5 часа", "0,5 минуты"), which is the form after 2–4.
  */
 export function plural(count: number, forms: PluralForms): string {
-  switch (rules.select(count)) {
+  switch ((rules ??= new Intl.PluralRules("ru")).select(count)) {
     case "one":
       return forms.one;
     case "few":
@@ -31,5 +33,5 @@ export function plural(count: number, forms: PluralForms): string {
 
 /** The count and its noun, "5 участников"; whole numbers read as they always have, without grouping. */
 export function countLabel(count: number, forms: PluralForms): string {
-  return `${digits.format(count)} ${plural(count, forms)}`;
+  return `${(digits ??= new Intl.NumberFormat("ru", { useGrouping: false, maximumFractionDigits: 20 })).format(count)} ${plural(count, forms)}`;
 }

@@ -12,7 +12,17 @@ import { CheckboxRow, EyeButton, FilledButton, GIcon, ProgressRing, TextButton, 
 import { validateSignInLogin, type AccountController, validateSignInPassword } from "./rules.ts";
 
 export { AccountEntry, showAccountEntry, showRecoveryCodes } from "./entry.tsx";
-export { changePassword, showAccountSecurity } from "./security.tsx";
+
+// The account security panel and its password form load when first opened.
+type Security = typeof import("./security.tsx");
+
+export function showAccountSecurity(...args: Parameters<Security["showAccountSecurity"]>): Promise<void> {
+  return import("./security.tsx").then((security) => security.showAccountSecurity(...args));
+}
+
+export function changePassword(...args: Parameters<Security["changePassword"]>): Promise<void> {
+  return import("./security.tsx").then((security) => security.changePassword(...args));
+}
 export type { SecurityController } from "./security.tsx";
 export { sensitiveForm, TEXT_FILL_FIELD } from "./sensitive_form.tsx";
 export type { SecureField, SensitiveFormOptions } from "./sensitive_form.tsx";

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
-import { changePassword, showAccountSecurity } from "./index.tsx";
+import { changePassword, showAccountSecurity } from "./security.tsx";
 import { TolviNavigator } from "../design/index.tsx";
 import { FakeController, button, byTestId, click, mountWithNavigator, settle, type, type Mounted } from "../testing.tsx";
 

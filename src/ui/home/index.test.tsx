@@ -10,6 +10,14 @@ import { MUTE_MS } from "./rules.ts";
 import { button, byTestId, click, mountWithNavigator, settle, type Mounted } from "../testing.tsx";
 
 let mounted: Mounted | null = null;
+
+/** The panels load when first opened: waits for their code, then for the panel to show. */
+async function panelOpened(): Promise<void> {
+  await act(async () => {
+    await import("../panels/index.tsx");
+  });
+  await settle();
+}
 let controller: TolviController | null = null;
 afterEach(() => {
   mounted?.unmount();
@@ -96,7 +104,7 @@ describe("TolviHome", () => {
     expect(rows()).toEqual([]);
     expect(byTestId("chats-empty")?.textContent).toContain("Ничего не найдено");
     click(button("Найти пользователя"));
-    await settle();
+    await panelOpened();
     const panel = document.querySelector<HTMLInputElement>(".people-search-input");
     expect(panel?.value).toBe("привет");
     expect(document.querySelector(".home-panel-title")?.textContent).toBe("Новое сообщение");
@@ -142,14 +150,14 @@ describe("TolviHome", () => {
     server.on("GET", "/api/contacts", () => ({ json: { users: [{ id: "u2", name: "Борис", username: "boris" }] } }));
     const bar = byTestId("bottom-bar")!;
     click([...bar.querySelectorAll("button")].find((b) => b.textContent === "Кошелёк")!);
-    await settle();
+    await panelOpened();
     expect(document.body.textContent).toContain("Кошелёк пока не перенесён в нативный клиент.");
     click(button("Понятно"));
     await settle();
     expect(document.body.textContent).not.toContain("Кошелёк пока не перенесён");
 
     click([...bar.querySelectorAll("button")].find((b) => b.textContent === "Контакты")!);
-    await settle();
+    await panelOpened();
     expect(document.querySelector(".home-panel-title")?.textContent).toBe("Контакты");
     expect(document.querySelector("[data-person=u2]")?.textContent).toContain("@boris");
   });

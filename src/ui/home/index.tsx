@@ -13,7 +13,7 @@ import { LoginScreen } from "../account/index.tsx";
 import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useNavigator, useTopics, viewportSize } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
-import { showCapability, showPeople } from "../panels/index.tsx";
+import { showCapability, showPeople } from "../screens.ts";
 import { useWindowTitle } from "../window_title.ts";
 import "./styles.css";
 

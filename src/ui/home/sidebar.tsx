@@ -11,7 +11,7 @@ import { ChatRow, VirtualRows, showChatMenu } from "./chat_row.tsx";
 import { FilterTabs } from "./filter_tabs.tsx";
 import { useChatListKeys } from "./keys.ts";
 import { BAR_SECTIONS, CONNECTION_TEXTS, emptyState, storyOwners, visibleChats, type ChatFilter } from "./rules.ts";
-import { showPeople, showProfile } from "../panels/index.tsx";
+import { showPeople, showProfile } from "../screens.ts";
 
 export const STORY_STRIP_HEIGHT = 98;
 export const STORY_STRIP_MS = 180;
