@@ -219,7 +219,7 @@ export const SIGNED_IN_SCREENS: readonly Screen[] = [
   { name: "delete-message", open: async (page) => {
     await openConversation(page);
     await page.getByTestId("bubble").filter({ hasText: "Последнее сообщение" }).click({ button: "right" });
-    await topDialog(page).getByRole("button", { name: "Удалить" }).click();
+    await page.getByRole("menu", { name: "Действия с сообщением" }).getByRole("menuitem", { name: "Удалить" }).click();
     await dialogNamed("Удалить сообщение?")(page);
   } },
   { name: "story-composer", open: async (page) => {
