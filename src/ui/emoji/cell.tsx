@@ -68,11 +68,9 @@ export function emojiCell(key: string, { glyph, name, active, system, animated, 
       ref={sourceRef(src)}
       role="gridcell"
       className={className}
-      alt=""
       aria-label={name}
       title={name}
       data-glyph={glyph}
-      draggable={false}
       onError={() => onFailed(src)}
       onClick={onPick}
     />
