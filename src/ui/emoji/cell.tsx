@@ -68,6 +68,9 @@ export function emojiCell(key: string, { glyph, name, active, system, animated, 
       ref={sourceRef(src)}
       role="gridcell"
       className={className}
+      // Empty until the address is set: a picture without one and without alt text would be
+      // drawn, for that moment, as a broken image with its fallback content.
+      alt=""
       aria-label={name}
       title={name}
       data-glyph={glyph}
