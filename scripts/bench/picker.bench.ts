@@ -22,13 +22,23 @@ const RUNS = 15;
  * to the frame that shows the result. Kept as text: the bench runs under a TypeScript runner
  * whose helpers do not exist in the page.
  */
+/**
+ * Calls `done` once the coming frame has been drawn: a frame's callbacks run before its style,
+ * layout and paint, so the time is read in a task posted from them, which runs after the frame.
+ */
+const AFTER_NEXT_PAINT = `(done) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => done();
+  channel.port2.postMessage(null);
+})`;
+
 const PAINTED_GRID = `(start, expect) => new Promise((resolve) => {
   const check = () => {
     const cells = document.querySelectorAll(".emoji-grid .emoji-cell");
-    const pictures = document.querySelectorAll(".emoji-grid .emoji-cell img");
+    const pictures = document.querySelectorAll(".emoji-grid img");
     const first = cells[0] && cells[0].getAttribute("data-glyph");
     if (cells.length > 0 && (expect === null || first === expect) && [...pictures].every((img) => img.complete)) {
-      requestAnimationFrame(() => resolve({ ms: performance.now() - start, first, files: [...pictures].map((img) => img.getAttribute("src")) }));
+      (${AFTER_NEXT_PAINT})(() => resolve({ ms: performance.now() - start, first, files: [...pictures].map((img) => img.getAttribute("src")) }));
       return;
     }
     requestAnimationFrame(check);
@@ -68,7 +78,7 @@ const BARE_PICTURES = `((files) => new Promise((resolve) => {
   document.body.append(box);
   const check = () => {
     if ([...box.querySelectorAll("img")].every((img) => img.complete)) {
-      requestAnimationFrame(() => {
+      (${AFTER_NEXT_PAINT})(() => {
         const ms = performance.now() - start;
         box.remove();
         resolve(ms);

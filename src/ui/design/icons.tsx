@@ -142,3 +142,30 @@ export function iconMask(name: string, strokeWidth: number): string {
   }
   return mask;
 }
+
+const maskClasses = new Map<string, string>();
+let maskSheet: CSSStyleSheet | null = null;
+
+/**
+ * A class that draws the icon as its element's mask, from one rule of a shared style sheet made
+ * at first use. An inline `mask-image` is a style value of its own in every element, and each
+ * such value loads and parses its picture anew whenever the element is created (a dozen icons
+ * took longer than the whole emoji grid); one rule's value is loaded once and shared.
+ */
+export function iconMaskClass(name: string, strokeWidth: number): string {
+  const key = `${name}\u0000${strokeWidth}`;
+  let className = maskClasses.get(key);
+  if (className === undefined) {
+    className = `tolvi-icon-mask-${maskClasses.size}`;
+    if (maskSheet === null) {
+      const element = document.createElement("style");
+      element.dataset.tolviIcons = "";
+      document.head.append(element);
+      maskSheet = element.sheet;
+    }
+    const mask = iconMask(name, strokeWidth);
+    maskSheet?.insertRule(`.${className} { mask-image: ${mask}; -webkit-mask-image: ${mask}; }`, maskSheet.cssRules.length);
+    maskClasses.set(key, className);
+  }
+  return className;
+}

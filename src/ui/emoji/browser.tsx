@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObjec
 import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
-import { EmojiPicture } from "./image.tsx";
+import { emojiCell } from "./cell.tsx";
 import { TONE_COLORS, TONES, gridColumns, nextTone, tabWidth, toneLabel } from "./rules.ts";
 
 /** The tabs in order; a tab's category is its position minus 1 ("Недавние" is −1). */
@@ -88,6 +88,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const grid = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const animated = useAnimated(true, stickers.animation);
   const recent = stickers.recentEmoji;
   // Once per category, search and recent list, not at every redraw (scrolling, the arrow keys).
@@ -149,6 +150,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const drawn: number[] = [];
   for (let row = firstRow; row < lastRow; row += 1) drawn.push(row);
   const system = stickers.emojiStyle === "system";
+  const onFailed = (src: string): void => setFailed((known) => (known.has(src) ? known : new Set(known).add(src)));
 
   return (
     <div className="emoji-browser" ref={box}>
@@ -225,25 +227,19 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
               >
                 {list.slice(row * columns, row * columns + columns).map((entry, column) => {
                   const at = row * columns + column;
-                  const glyph = shown(entry).glyph;
-                  return (
-                    <button
-                      type="button"
-                      role="gridcell"
-                      tabIndex={-1}
-                      key={entry.glyph}
-                      className={at === active ? "emoji-cell emoji-cell-active" : "emoji-cell"}
-                      title={entry.name}
-                      aria-label={entry.name}
-                      data-glyph={glyph}
-                      onClick={() => {
-                        setActive(at);
-                        pick(entry);
-                      }}
-                    >
-                      <EmojiPicture glyph={glyph} size={34} system={system} animated={animated} decorative />
-                    </button>
-                  );
+                  return emojiCell(entry.glyph, {
+                    glyph: shown(entry).glyph,
+                    name: entry.name,
+                    active: at === active,
+                    system,
+                    animated,
+                    failed,
+                    onFailed,
+                    onPick: () => {
+                      setActive(at);
+                      pick(entry);
+                    },
+                  });
                 })}
               </div>
             ))}

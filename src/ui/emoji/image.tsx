@@ -34,28 +34,22 @@ export function WebEmojiImage({ glyph, stickers, size, animate = false }: WebEmo
   return <EmojiPicture glyph={glyph} size={size} system={stickers.emojiStyle === "system"} animated={animated} />;
 }
 
-export interface EmojiPictureProps {
+interface EmojiPictureProps {
   glyph: string;
   size: number;
   /** The "system" style: the device's emoji font. */
   system: boolean;
   animated: boolean;
-  /** Drawn inside a control that names it: the picture itself is not announced. */
-  decorative?: boolean;
 }
 
-/**
- * `WebEmojiImage` with the style and animation already decided, for views that draw many emoji
- * at once (the browser's grid) and decide them once for all.
- */
-export function EmojiPicture({ glyph, size, system, animated, decorative = false }: EmojiPictureProps) {
+/** `WebEmojiImage` with the style and animation already decided. */
+function EmojiPicture({ glyph, size, system, animated }: EmojiPictureProps) {
   const entry = WebEmojiCatalog.find(glyph);
   const [failed, setFailed] = useState<string | null>(null);
   if (!entry || system) return <FallbackGlyph glyph={glyph} size={size} />;
   const file = animated && entry.animatedFile ? entry.animatedFile : entry.file;
   const src = EMOJI_PICTURE_FOLDER + file;
   if (failed === src) return <FallbackGlyph glyph={glyph} size={size} />;
-  if (decorative) return <img className="emoji-picture emoji-picture-plain" src={src} width={size} height={size} alt="" draggable={false} onError={() => setFailed(src)} />;
   return (
     <img
       className="emoji-picture"
