@@ -136,13 +136,15 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
       onActions(message, "edit");
     }
   };
+  // A pointer's shortcut: the keyboard has R, E and the menu key on the focused bubble, so the
+  // buttons are no Tab stops (Tab leaving a bubble would land on them as they hide again).
   const hover = !compact && actionable ? (
     <div className="chat-hover-slot">
       <div className="chat-hover-actions" data-testid="hover-actions">
-        <button type="button" className="chat-hover-button" title="Ответить" aria-label="Ответить" onClick={() => onReply(message)}>
+        <button type="button" className="chat-hover-button" tabIndex={-1} title="Ответить" aria-label="Ответить" onClick={() => onReply(message)}>
           <GIcon name="reply" size={16} color="currentColor" />
         </button>
-        <button type="button" className="chat-hover-button" title="Реакция" aria-label="Реакция" onClick={(event) => onActions(message, { at: menuAnchor(event), only: "reactions" })}>
+        <button type="button" className="chat-hover-button" tabIndex={-1} title="Реакция" aria-label="Реакция" onClick={(event) => onActions(message, { at: menuAnchor(event), only: "reactions" })}>
           <GIcon name="smile" size={16} color="currentColor" />
         </button>
       </div>
