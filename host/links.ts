@@ -8,20 +8,14 @@ import { spawn } from "node:child_process";
 import { appendFile } from "node:fs/promises";
 import { HostChannelError } from "../src/core/ports.ts";
 import { isJsonObject, type JsonValue } from "../src/core/json.ts";
+import { webAddress } from "../src/core/web_address.ts";
 
 export const LINKS = "tolvi/links";
 
 /** The address when it may be opened: http or https, no user-info, at most 2048 characters. */
 export function openableUrl(value: unknown): string | null {
   if (typeof value !== "string" || value.length > 2048) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "") return null;
-  return url.href;
+  return webAddress(value);
 }
 
 /** The system's handler of addresses and its arguments. */

@@ -4,24 +4,16 @@
  * Only http and https addresses without user-info are handed over.
  */
 
+import { webAddress } from "../../core/web_address.ts";
+
+export { webAddress };
+
 export type LinkOpener = (url: string) => Promise<unknown>;
 
 let opener: LinkOpener | null = null;
 
 export function configureLinkOpener(open: LinkOpener | null): void {
   opener = open;
-}
-
-/** The address when it may be opened: it parses, its scheme is http or https, it has no user-info. */
-export function webAddress(value: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "") return null;
-  return url.href;
 }
 
 /** Hands a checked address to the opener; fails when there is none or it refuses. */
