@@ -119,6 +119,8 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
   };
 
   const actionable = hasActions(message);
+  const [pointed, setPointed] = useState(false);
+  const [focused, setFocused] = useState(false);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
     if (isMenuKey(event)) {
@@ -137,8 +139,10 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
     }
   };
   // A pointer's shortcut: the keyboard has R, E and the menu key on the focused bubble, so the
-  // buttons are no Tab stops (Tab leaving a bubble would land on them as they hide again).
-  const hover = !compact && actionable ? (
+  // buttons are no Tab stops (Tab leaving a bubble would land on them as they hide again). They
+  // are drawn only for the bubble under the pointer or holding the focus: a long list does not
+  // lay out two buttons for every message it shows.
+  const hover = !compact && actionable && (pointed || focused) ? (
     <div className="chat-hover-slot">
       <div className="chat-hover-actions" data-testid="hover-actions">
         <button type="button" className="chat-hover-button" tabIndex={-1} title="Ответить" aria-label="Ответить" onClick={() => onReply(message)}>
@@ -158,6 +162,10 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
       data-message-id={message.id}
       tabIndex={0}
       onKeyDown={onKeyDown}
+      onPointerEnter={compact ? undefined : (event) => { if (event.pointerType === "mouse") setPointed(true); }}
+      onPointerLeave={compact ? undefined : () => setPointed(false)}
+      onFocus={compact ? undefined : () => setFocused(true)}
+      onBlur={compact ? undefined : (event) => { if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false); }}
       onContextMenu={(event) => {
         event.preventDefault();
         event.currentTarget.focus({ preventScroll: true });

@@ -72,30 +72,40 @@ function countRender(name: string): void {
 }
 
 /**
- * Runs `run` once before the next frame is painted however often it is requested until then, so a
- * burst of changes (a stream chunk of twenty messages, read in twenty steps) draws the view once,
- * in the frame that shows them, and not once per change within a single task. A page that is not
- * shown paints no frames: there it runs at once, as it does where frames are not known.
+ * Runs `run` for a change at once when it is the first since the last frame began, and folds
+ * every further change until the next frame into one run at that frame's start. A lone change
+ * (a message that arrives) is drawn as soon as it comes; a burst (a stream chunk of twenty
+ * messages, read in twenty steps) draws the view twice a frame at most, not once per change
+ * within a single task. A page that is not shown paints no frames: there it runs at once, as it
+ * does where frames are not known.
  */
 function perFrame(run: () => void, wanted: boolean): { request(): void; cancel(): void } {
   let frame: number | null = null;
+  let pending = false;
   const framed = (): boolean =>
     wanted && typeof requestAnimationFrame === "function" && typeof document !== "undefined" && document.visibilityState === "visible";
   return {
     request() {
-      if (frame !== null) return;
       if (!framed()) {
         run();
         return;
       }
+      if (frame !== null) {
+        pending = true;
+        return;
+      }
       frame = requestAnimationFrame(() => {
         frame = null;
+        if (!pending) return;
+        pending = false;
         run();
       });
+      run();
     },
     cancel() {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
+      pending = false;
     },
   };
 }
@@ -103,8 +113,8 @@ function perFrame(run: () => void, wanted: boolean): { request(): void; cancel()
 /**
  * Subscribes the component to the changes of `model` that touch one of `topics` (every change
  * when the model does not tell its topics); the component re-renders after each and reads the
- * model's fields again; with `framed`, at most once a frame (for the views whose redraw lays out
- * a long list). `countAs` names the component for the browser tests' render counter.
+ * model's fields again; with `framed`, at most twice a frame (for the views whose redraw lays
+ * out a long list). `countAs` names the component for the browser tests' render counter.
  */
 export function useTopics<T extends string>(model: TopicListenable<T>, topics: readonly T[], countAs?: string, framed = false): void {
   const version = useRef(0);
