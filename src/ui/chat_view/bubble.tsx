@@ -9,7 +9,7 @@
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { clock, number, object, text, type Chat, type Message } from "../../core/models.ts";
-import { GIcon, isMenuKey, menuAnchor, ProgressRing, type MenuAnchor } from "../design/index.tsx";
+import { contextMenuHandlers, GIcon, menuAnchor, ProgressRing, type MenuAnchor } from "../design/index.tsx";
 import { MediaPreview } from "../media/index.tsx";
 import { StickerMessage } from "../stickers/index.tsx";
 import { ChatEmoji, ChatText, stickersOf } from "./text.tsx";
@@ -121,14 +121,11 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
   const actionable = hasActions(message);
   const [pointed, setPointed] = useState(false);
   const [focused, setFocused] = useState(false);
+  const menu = contextMenuHandlers((at) => onActions(message, { at }));
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
-    if (isMenuKey(event)) {
-      event.preventDefault();
-      onActions(message, { at: menuAnchor(event) });
-      return;
-    }
-    if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey || !actionable) return;
+    menu.onKeyDown(event);
+    if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey || event.shiftKey || !actionable) return;
     // By the key's place, so that a Russian layout ("к", "у") works the same.
     if (event.code === "KeyR") {
       event.preventDefault();
@@ -166,11 +163,7 @@ function BubbleView({ controller, chat, message, meId, compact, maxWidth, target
       onPointerLeave={compact ? undefined : () => setPointed(false)}
       onFocus={compact ? undefined : () => setFocused(true)}
       onBlur={compact ? undefined : (event) => { if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false); }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        event.currentTarget.focus({ preventScroll: true });
-        onActions(message, { at: menuAnchor(event) });
-      }}
+      onContextMenu={menu.onContextMenu}
       // In the compact form a drag is a swipe: it selects no text and drags no picture.
       style={swipe ? { userSelect: "none", WebkitUserSelect: "none" } : undefined}
       onDragStart={swipe ? (event) => event.preventDefault() : undefined}

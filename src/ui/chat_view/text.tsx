@@ -3,7 +3,7 @@
  * is at hand. In message text (no line limit) http(s) and "www." addresses are links: text
  * inside an `<a>`, opened in the user's default browser through the host on a click.
  */
-import type { CSSProperties, MouseEvent } from "react";
+import { useMemo, type CSSProperties, type MouseEvent } from "react";
 import { ApiError } from "../../core/api/index.ts";
 import type { TolviController } from "../../core/controller/index.ts";
 import { TolviStickers } from "../../core/stickers.ts";
@@ -54,7 +54,9 @@ function openLink(event: MouseEvent<HTMLAnchorElement>, controller: TolviControl
 
 export function ChatText(props: ChatTextProps) {
   const { controller, text, className, style, maxLines = null, selectable = false, links = maxLines === null } = props;
-  const runs = links ? linkRuns(text) : null;
+  // Kept while the text stays: a bubble drawn again for its delivery mark or reactions does not
+  // look for links again.
+  const runs = useMemo(() => (links ? linkRuns(text) : null), [links, text]);
   if (runs === null || !runs.some((run) => run.kind === "link")) return <PlainText {...props} />;
   return (
     <span className={className} style={{ overflowWrap: "anywhere", whiteSpace: "pre-wrap", userSelect: selectable ? "text" : "none", ...style }}>

@@ -12,7 +12,7 @@ import type { TolviApi } from "../../core/api/index.ts";
 import type { TolviController } from "../../core/controller/index.ts";
 import { clock, type Chat } from "../../core/models.ts";
 import { TolviStickers } from "../../core/stickers.ts";
-import { Avatar, GIcon, isMenuKey, menuAnchor, showMenu, type MenuAnchor, type TolviNavigator } from "../design/index.tsx";
+import { Avatar, contextMenuHandlers, GIcon, showMenu, type MenuAnchor, type TolviNavigator } from "../design/index.tsx";
 import { EmojiText, oneLine } from "../emoji/index.tsx";
 import { countRowRender } from "./row_renders.ts";
 import { assignSlots, chatMenuEntries, rowWindow, type RowWindow } from "./rules.ts";
@@ -60,17 +60,10 @@ export const ChatRow = memo(function ChatRow({ chat, selected, api, stickers, on
         }
         onOpen(chat);
       }}
-      onContextMenu={(event) => {
-        event.preventDefault();
+      {...contextMenuHandlers((at) => {
         cancelPress();
-        event.currentTarget.focus({ preventScroll: true });
-        onMenu(chat, menuAnchor(event));
-      }}
-      onKeyDown={(event) => {
-        if (!isMenuKey(event)) return;
-        event.preventDefault();
-        onMenu(chat, menuAnchor(event));
-      }}
+        onMenu(chat, at);
+      })}
       onPointerDown={(event) => {
         if (event.pointerType === "mouse") return;
         pressed.current = false;

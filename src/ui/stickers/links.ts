@@ -3,20 +3,14 @@
  * user-info is opened, through the opener the entry configures (design/links.ts).
  */
 import { ApiError } from "../../core/api/index.ts";
-import { openInBrowser } from "../design/index.tsx";
+import { openInBrowser, webAddress } from "../design/index.tsx";
 
 export const TEXT_SOURCE_FAILED = "Не удалось открыть источник";
 
-/** The address when it may be opened: it parses, its scheme is https and it has no user-info. */
+/** The address when it may be opened: a web address (design/links.ts) whose scheme is https. */
 export function openableSource(source: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(source);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
-  return url.href;
+  const url = webAddress(source);
+  return url !== null && url.startsWith("https:") ? url : null;
 }
 
 /** Opens a source address; anything but https is left alone, a failure goes to `report`. */
