@@ -111,7 +111,8 @@ export abstract class ControllerMessages extends ControllerChats {
     clearTimeout(showing);
     if (!this._current(epoch)) return false;
     const sending = this.retry(clientId); // the request is handed over before this returns
-    this._emitMessages(chatId); // the copy shows even when the attempt did not start
+    // An attempt that started has drawn the copy; one that did not start leaves that to here.
+    if (!this.sending.has(clientId)) this._emitMessages(chatId);
     leave();
     return sending;
   }
@@ -126,10 +127,12 @@ export abstract class ControllerMessages extends ControllerChats {
     if (this.me === null || !this.chats.some((chat) => chat.id === chatId && !chat.secret)) return false;
     this.sending.add(clientId);
     this._setDelivery(chatId, clientId, "pending", true);
-    this._emitMessages(chatId);
     let sent = false;
     try {
-      const answer = await this.api.request(`${chatPath(chatId)}/messages`, "POST", object(entry["data"]));
+      // The request is handed over before anything is drawn for it.
+      const request = this.api.request(`${chatPath(chatId)}/messages`, "POST", object(entry["data"]));
+      this._emitMessages(chatId);
+      const answer = await request;
       if (!this._current(epoch)) return false;
       const message = new Message(object(answer["message"]), "sent");
       if (message.id === 0) throw new ApiError(0, TEXT_NOT_CONFIRMED);

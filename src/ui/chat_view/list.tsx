@@ -6,11 +6,11 @@
  * Where the list stands after each change, and which messages are rendered (a window of them,
  * so a long chat keeps a bounded DOM), is kept by `useKeptPlace` (place.ts).
  */
-import { forwardRef, useCallback, type ReactNode } from "react";
+import { forwardRef, memo, useCallback, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
 import { dateLabel, type Chat, type Message } from "../../core/models.ts";
 import { Glass, ProgressRing, TextButton } from "../design/index.tsx";
-import { MessageBubble, type BubbleProps } from "./bubble.tsx";
+import { MessageBubble, sameBubble, type BubbleProps } from "./bubble.tsx";
 import { useKeptPlace, type ChatListHandle, type ScrollState } from "./place.ts";
 import { bubbleMaxWidth, startsDay } from "./rules.ts";
 
@@ -36,15 +36,39 @@ export interface ChatListProps {
   guard: (action: () => Promise<unknown>) => void;
 }
 
-function DateSeparator({ time }: { time: number }) {
+function DateSeparator({ label }: { label: string }) {
   return (
     <div className="chat-date">
       <Glass radius={12} blur={12} className="chat-date-label">
-        {dateLabel(time)}
+        {label}
       </Glass>
     </div>
   );
 }
+
+interface RowProps extends BubbleProps {
+  pad: number;
+  /** The date shown above the message when it starts a day, else null. */
+  day: string | null;
+}
+
+/**
+ * One item of the list. A new message, a delivery mark or a window step draws the list again,
+ * but only the rows whose message, date or layout changed: the others are left as they are.
+ */
+const ListRow = memo(
+  function ListRow({ pad, day, ...bubble }: RowProps) {
+    return (
+      <div className="chat-item" data-item-key={bubble.message.key} style={{ paddingLeft: pad, paddingRight: pad }}>
+        <div className="chat-item-inner">
+          {day !== null ? <DateSeparator label={day} /> : null}
+          <MessageBubble {...bubble} />
+        </div>
+      </div>
+    );
+  },
+  (before, after) => before.pad === after.pad && before.day === after.day && sameBubble(before, after),
+);
 
 /**
  * The top of the list once its oldest loaded message is rendered: the older-messages row (its
@@ -59,7 +83,7 @@ function OlderHeader({ hasMore, loadingOlder, loadOlder, oldestTime }: { hasMore
           loadingOlder ? <ProgressRing size={22} stroke={2.5} label="Загрузка сообщений" /> : <TextButton onClick={loadOlder}>Предыдущие сообщения</TextButton>
         ) : null}
       </div>
-      <DateSeparator time={oldestTime} />
+      <DateSeparator label={dateLabel(oldestTime)} />
     </div>
   );
 }
@@ -79,23 +103,22 @@ export const ChatList = forwardRef<ChatListHandle, ChatListProps>(function ChatL
   for (let index = range.lo; index <= range.hi; index += 1) {
     const message = messages[index]!;
     rows.push(
-      <div key={message.key} className="chat-item" data-item-key={message.key} style={{ paddingLeft: pad, paddingRight: pad }}>
-        <div className="chat-item-inner">
-          {index > 0 && startsDay(messages, index) ? <DateSeparator time={message.time} /> : null}
-          <MessageBubble
-            controller={controller}
-            chat={chat}
-            message={message}
-            meId={meId}
-            compact={compact}
-            maxWidth={maxWidth}
-            target={targetId !== null && message.id === targetId}
-            onActions={onActions}
-            onReply={onReply}
-            guard={guard}
-          />
-        </div>
-      </div>,
+      <ListRow
+        key={message.key}
+        pad={pad}
+        // The oldest loaded message has its date in the header above it.
+        day={index > 0 && startsDay(messages, index) ? dateLabel(message.time) : null}
+        controller={controller}
+        chat={chat}
+        message={message}
+        meId={meId}
+        compact={compact}
+        maxWidth={maxWidth}
+        target={targetId !== null && message.id === targetId}
+        onActions={onActions}
+        onReply={onReply}
+        guard={guard}
+      />,
     );
   }
 
