@@ -197,6 +197,8 @@ interface Send {
   shown: number;
   inDocument: number | null;
   hiddenFrames: number;
+  /** The frame after the key that showed the bubble first (1: the first one begun after it). */
+  frames: number;
 }
 
 /** Sends `SENDS` messages one by one from a fresh account into a chat with a greeting. */
@@ -304,6 +306,10 @@ export async function run(): Promise<void> {
     const shown = sends.map((send) => send.shown);
     if (baselineSends !== null) report("Enter → first frame showing the own bubble, p95 against the baseline", percentile(shown, 95), percentile(baselineSends.map((send) => send.shown), 95), "ms", "none (the target follows)");
     console.log(`Enter → first frame showing the own bubble: p50 ${ms(percentile(shown, 50))}, p95 ${ms(percentile(shown, 95))} over ${shown.length} sends (target p95 ≤ ${FRAME_MS} ms)`);
+    // The time runs from the key, which comes at any moment of a frame: a bubble drawn in the first
+    // frame after it still reads up to a frame plus that frame's own work.
+    const inFrame = (n: number): number => sends.filter((send) => send.frames === n).length;
+    console.log(`  shown in the first frame begun after the key: ${inFrame(1)} of ${sends.length}; in the second: ${inFrame(2)}; later: ${sends.length - inFrame(1) - inFrame(2)}`);
     verdict("Enter → first frame showing the own bubble, p95 within 16.7 ms", shown.length === SENDS && percentile(shown, 95) <= FRAME_MS);
   } finally {
     for (const account of accounts) await account.api.dispose();

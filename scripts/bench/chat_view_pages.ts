@@ -43,8 +43,9 @@ export const OPEN_CHAT = `(chatId) => new Promise((resolve) => {
 /**
  * Installed before the page's own scripts: for every Enter in the composer, the time from the
  * keydown (the event's own time stamp) to the paint of the first frame that shows the bubble
- * with the sent text, the time to the bubble entering the document, and the frames in between
- * that had the bubble in the document but not shown. Collected in `window.__sends`.
+ * with the sent text, the time to the bubble entering the document, the frames in between that
+ * had the bubble in the document but not shown, and which frame after the key showed it first
+ * (1: the first frame begun after it). Collected in `window.__sends`.
  */
 export const SEND_PROBE = `(() => {
   const shown = ${SHOWN};
@@ -60,7 +61,7 @@ export const SEND_PROBE = `(() => {
   window.addEventListener("keydown", (event) => {
     const field = event.target;
     if (event.key !== "Enter" || !(field instanceof HTMLTextAreaElement) || field.value.trim() === "") return;
-    current = { text: field.value.trim(), at: event.timeStamp, inDocument: null, shown: null, hiddenFrames: 0 };
+    current = { text: field.value.trim(), at: event.timeStamp, inDocument: null, shown: null, hiddenFrames: 0, frames: 0 };
   }, true);
   // Set from this probe's own animation-frame callback (the page's first) until the next task:
   // a bubble put in while it holds was drawn by one of the frame's later callbacks, so it is in
@@ -87,6 +88,8 @@ export const SEND_PROBE = `(() => {
     inFrame = true;
     setTimeout(() => { inFrame = false; }, 0);
     const send = current;
+    // Frames begun since the key, this one included: 1 is the first frame after it.
+    if (send) send.frames += 1;
     const node = send ? find(send.text) : null;
     if (send && node) {
       if (shown(node)) {
