@@ -4,7 +4,7 @@
  * rows in view are drawn). Category, tone and search start afresh with each browser. The arrow
  * keys move through the grid and Enter picks, as a tap does.
  */
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from "react";
 import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
@@ -70,6 +70,52 @@ function useObservedSize(element: RefObject<HTMLElement | null>, estimate: numbe
   return size;
 }
 
+/**
+ * Keeps the cells' load events from React. React listens for every picture's load (and error)
+ * on the picture itself and on its root, and answers each event by walking the component tree
+ * above the picture; the grid uses no load event, and a screen of cells brings dozens of them
+ * right after each opening and each scroll. Stopped on the way down at the document, a cell's
+ * load reaches no listener; errors still do (a picture that fails shows its glyph).
+ */
+function stopCellLoad(event: Event): void {
+  const target = event.target;
+  if (target instanceof HTMLImageElement && target.classList.contains("emoji-cell")) event.stopPropagation();
+}
+
+/** Grids drawn now: the document's listener is there while there is one. */
+let grids = 0;
+
+function keepLoadsFromReact(node: HTMLDivElement | null): (() => void) | undefined {
+  if (node === null) return undefined;
+  const document = node.ownerDocument;
+  if (grids === 0) document.addEventListener("load", stopCellLoad, true);
+  grids += 1;
+  return () => {
+    grids -= 1;
+    if (grids === 0) document.removeEventListener("load", stopCellLoad, true);
+  };
+}
+
+/** A category's entries, worked out once per loaded catalogue: each opening starts on one. */
+const categoryLists = new WeakMap<readonly WebEmoji[], Map<number, readonly WebEmoji[]>>();
+
+function entriesFor(category: number, query: string, recent: readonly string[]): readonly WebEmoji[] {
+  // The search and the recent list change from one call to the next; a category does not.
+  if (category < 0 || query.trim() !== "") return WebEmojiCatalog.filter(category, query, recent);
+  const catalogue = WebEmojiCatalog.entries;
+  let lists = categoryLists.get(catalogue);
+  if (lists === undefined) {
+    lists = new Map();
+    categoryLists.set(catalogue, lists);
+  }
+  let list = lists.get(category);
+  if (list === undefined) {
+    list = Object.freeze(WebEmojiCatalog.filter(category, query, recent));
+    lists.set(category, list);
+  }
+  return list;
+}
+
 export interface WebEmojiBrowserProps {
   stickers: TolviStickers;
   onEmoji: (glyph: string) => void;
@@ -86,13 +132,21 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
   const grid = useRef<HTMLDivElement>(null);
+  const gridRef = useCallback((node: HTMLDivElement | null) => {
+    grid.current = node;
+    const release = keepLoadsFromReact(node);
+    return () => {
+      grid.current = null;
+      release?.();
+    };
+  }, []);
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const animated = useAnimated(true, stickers.animation);
   const recent = stickers.recentEmoji;
   // Once per category, search and recent list, not at every redraw (scrolling, the arrow keys).
-  const list = useMemo(() => (load === "loaded" ? WebEmojiCatalog.filter(category, query, recent) : []), [load, category, query, recent]);
+  const list = useMemo(() => (load === "loaded" ? entriesFor(category, query, recent) : []), [load, category, query, recent]);
   const width = useObservedSize(box, expectedWidth, "width", load === "loaded");
   const viewHeight = useObservedSize(grid, expectedGridHeight, "height", list.length > 0);
 
@@ -173,7 +227,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
           }}
         />
       </label>
-      <div className="emoji-tabs">
+      <div className="emoji-tabs" style={{ "--emoji-tab-width": `${tab}px` } as CSSProperties}>
         <div className="emoji-tab-list" role="tablist" aria-label="Категории эмодзи">
         {EMOJI_TABS.map((item, position) => {
           const selected = query.trim() === "" && category === position - 1;
@@ -186,7 +240,6 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
               aria-selected={selected}
               aria-label={item.name}
               title={item.name}
-              style={{ width: tab }}
               onClick={() => {
                 setCategory(position - 1);
                 setQuery("");
@@ -206,7 +259,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
         <div className="emoji-browser-center emoji-muted" data-testid="emoji-empty">{TEXT_NOTHING_FOUND}</div>
       ) : (
         <div
-          ref={grid}
+          ref={gridRef}
           className="emoji-grid"
           role="grid"
           aria-label="Эмодзи"
@@ -216,14 +269,14 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
           onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
           data-columns={columns}
         >
-          <div className="emoji-grid-space" style={{ height: rows * ROW_HEIGHT }}>
+          <div className="emoji-grid-space" style={{ height: rows * ROW_HEIGHT, "--emoji-columns": columns } as CSSProperties}>
             {drawn.map((row) => (
               <div
                 className="emoji-row"
                 role="row"
                 aria-rowindex={row + 1}
                 key={row}
-                style={{ top: row * ROW_HEIGHT, gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+                style={{ top: row * ROW_HEIGHT }}
               >
                 {list.slice(row * columns, row * columns + columns).map((entry, column) => {
                   const at = row * columns + column;

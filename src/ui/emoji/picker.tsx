@@ -79,8 +79,7 @@ export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onMan
           />
         ) : null}
         </div>
-        <span className="picker-spacer" />
-        <GButton icon="settings" label="Эмодзи и стикеры" size={36} onTap={onManage} />
+        <GButton icon="settings" label="Эмодзи и стикеры" size={36} onTap={onManage} className="picker-settings" />
       </div>
       <div className="picker-body">
         {showStickers ? (
