@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import http from "node:http";
 import net from "node:net";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startHost, tokenMatches, type HostLimits, type RunningHost } from "./host.ts";
@@ -72,6 +72,32 @@ describe("the host", () => {
     expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval';");
     const scripts = CONTENT_SECURITY_POLICY.split(";").find((d) => d.trim().startsWith("script-src"))!;
     expect(scripts).not.toMatch(/'unsafe-eval'|'unsafe-inline'/);
+  });
+
+  it("answers an unchanged file «not modified» to the browser's copy, and a rebuilt one in full", async () => {
+    const path = join(client.path, "assets", "cached-1.js");
+    writeFileSync(path, "console.log('first')");
+    const first = await raw(host.port, "/assets/cached-1.js");
+    const tag = first.headers["etag"] as string;
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    expect(tag).toMatch(/^"[0-9a-z]+-[0-9a-z]+"$/);
+
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+      const again = await raw(host.port, "/assets/cached-1.js", { headers: { "if-none-match": header } });
+      expect(again.status, header).toBe(304);
+      expect(again.body, header).toBe("");
+      expect(again.headers["etag"]).toBe(tag);
+      expect(again.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    }
+
+    // A rebuild writes the file anew (another size, a later time): the old copy is not reused.
+    writeFileSync(path, "console.log('second build')");
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    const rebuilt = await raw(host.port, "/assets/cached-1.js", { headers: { "if-none-match": tag } });
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.body).toBe("console.log('second build')");
+    expect(rebuilt.headers["etag"]).not.toBe(tag);
+    expect((await raw(host.port, "/assets/cached-1.js", { headers: { "if-none-match": '"other"' } })).status).toBe(200);
   });
 
   it("serves nothing outside the client folder", async () => {

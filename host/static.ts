@@ -86,6 +86,18 @@ function inside(root: string, path: string): boolean {
   return rel === "" || (!rel.startsWith(".." + sep) && rel !== ".." && !isAbsolute(rel));
 }
 
+/** A validator of one version of a file: its size and modification time. */
+function entityTag(size: number, modified: number): string {
+  return `"${size.toString(36)}-${Math.round(modified * 1000).toString(36)}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (weak comparison, as for GET and HEAD). */
+function notModified(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((candidate) => candidate.trim().replace(/^W\//, "") === tag);
+}
+
 /**
  * Answers a GET or HEAD for a file of the client folder. `root` must be the folder's real path
  * (see `resolveClientRoot`).
@@ -116,22 +128,32 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   }
   let file: string;
   let size: number;
+  let modified: number;
   try {
     file = await realpath(candidate);
     if (!inside(root, file)) throw new Error("outside the client folder");
     const info = await stat(file);
     if (!info.isFile()) throw new Error("not a file");
     size = info.size;
+    modified = info.mtimeMs;
   } catch {
     plain(res, 404, "not found");
     return;
   }
+  // Checked with the host at every load, so a rebuilt client shows at the next one; an unchanged
+  // file is answered "not modified" and the browser's copy is used, not read and sent again.
+  const tag = entityTag(size, modified);
   const headers: http.OutgoingHttpHeaders = {
     "content-type": mimeTypeOf(file),
-    "content-length": size,
-    // Served from loopback: always fetched fresh, so a rebuilt client shows at the next load.
     "cache-control": "no-cache",
+    etag: tag,
   };
+  if (notModified(req.headers["if-none-match"], tag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers["content-length"] = size;
   if (req.method === "HEAD") {
     res.writeHead(200, headers);
     res.end();

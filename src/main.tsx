@@ -19,7 +19,7 @@ import { TolviCalls } from "./core/calls/index.ts";
 import { UpdateTransport } from "./core/updates/index.ts";
 import { NativeCallMedia } from "./core/rtc_media.ts";
 import { CallOverlay } from "./ui/calls/index.tsx";
-import { WebEmojiCatalog, EMOJI_CATALOG_ASSET } from "./core/emoji_catalog.ts";
+import { loadCatalog } from "./early.ts";
 import { SecureAccountState, SecureSession } from "./core/local_state/index.ts";
 import {
   createBridgeHttpClient, createBrowserMediaPlatform, createBrowserNotifications, createBrowserRtcEngine, createHostChannel, createHostFiles, createOpfsFiles, createPreferences, createSecureStore, type HostConfig,
@@ -62,17 +62,11 @@ function showProblem(root: Root, message: string): void {
   );
 }
 
-async function readCatalogAsset(): Promise<string> {
-  const response = await fetch(new URL(EMOJI_CATALOG_ASSET, document.baseURI), { cache: "no-cache" });
-  if (!response.ok) throw new Error(`emoji catalogue: ${response.status}`);
-  return response.text();
-}
-
 async function start(container: HTMLElement): Promise<void> {
-  // The catalogue file is fetched while the bindings are made, and the secure store opened (it
-  // needs the host's wrapping key) while the catalogue is awaited; each is used in its own step below.
-  WebEmojiCatalog.configure(readCatalogAsset);
-  const catalog = WebEmojiCatalog.load().catch(() => undefined);
+  // The catalogue is read from the page's first script on (or from here, when that one did not
+  // run) while the bindings are made, and the secure store opened (it needs the host's wrapping
+  // key) while the catalogue is awaited; each is used in its own step below.
+  const catalog = loadCatalog().catch(() => undefined);
 
   // 1. Bindings. The token leaves the address here and stays with the tab.
   const root = createRoot(container);

@@ -99,7 +99,7 @@ function lowContrastInOwnBubbles(page: Page): Promise<string[]> {
       for (const node of targets) {
         const style = getComputedStyle(node);
         const icon = node.classList.contains("tolvi-icon");
-        const colour = parse(icon ? style.backgroundColor : style.color)!;
+        const colour = parse(style.color)!;
         // Opacity and translucent backgrounds between the node and the bubble.
         let alpha = colour.a;
         const layers: { r: number; g: number; b: number; a: number }[] = [];

@@ -72,7 +72,9 @@ export function TolviApplication({ controller, services, renderHome, overlay, up
   useEffect(() => installShortcuts(window, { blocked: () => services.navigator.routes.length > 0 }), [services]);
 
   // The controller restores the session once per run; the home screen shows progress meanwhile.
-  useEffect(() => {
+  // Started before the first frame is drawn, not after it: the stored session is read and the
+  // first request sent while the browser lays out and paints that frame.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void controller.initialize();

@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "rea
 import type { TolviApi } from "../../core/api/index.ts";
 import { firstGrapheme } from "../../core/emoji_catalog.ts";
 import type { Person } from "../../core/models.ts";
-import { iconMaskClass } from "./icons.tsx";
+import { IconDrawing } from "./icons.tsx";
 import { useMediaPicture } from "./media_loader.ts";
 import { cssColor, lerpColor, useTolviColors, useTolviTheme } from "./theme.ts";
 
@@ -35,9 +35,12 @@ export interface GIconProps {
 /** A named outline drawing, `size` square, tinted with `color` (the `text` role by default). */
 export function GIcon({ name, size, color, strokeWidth = 1.8, className }: GIconProps) {
   const colors = useTolviColors();
-  const mask = iconMaskClass(name, strokeWidth);
-  const style: CSSProperties = { width: size, height: size, backgroundColor: colorText(color ?? colors.text) };
-  return <span aria-hidden="true" className={className ? `tolvi-icon ${mask} ${className}` : `tolvi-icon ${mask}`} data-icon={name} style={style} />;
+  const style: CSSProperties = { width: size, height: size, color: colorText(color ?? colors.text) };
+  return (
+    <span aria-hidden="true" className={className ? `tolvi-icon ${className}` : "tolvi-icon"} data-icon={name} style={style}>
+      <IconDrawing name={name} strokeWidth={strokeWidth} />
+    </span>
+  );
 }
 
 export interface GButtonProps {

@@ -1,19 +1,49 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
-import { iconMask, iconMaskClass } from "./icons.tsx";
+import { afterEach, describe, expect, it } from "vitest";
+import { GIcon } from "./components.tsx";
+import { ICONS, iconSvg } from "./icons.tsx";
+import { mount, type Mounted } from "../testing.tsx";
 
-describe("iconMaskClass", () => {
-  it("gives each drawing and stroke one class, backed by one shared rule holding its mask", () => {
-    const smile = iconMaskClass("smile", 1.8);
-    expect(iconMaskClass("smile", 1.8)).toBe(smile);
-    const thicker = iconMaskClass("smile", 2);
-    const search = iconMaskClass("search", 1.8);
-    expect(new Set([smile, thicker, search]).size).toBe(3);
+let mounted: Mounted | null = null;
 
-    const sheets = document.querySelectorAll("style[data-tolvi-icons]");
-    expect(sheets).toHaveLength(1);
-    const rules = [...(sheets[0] as HTMLStyleElement).sheet!.cssRules] as CSSStyleRule[];
-    expect(rules.map((rule) => rule.selectorText)).toEqual([`.${smile}`, `.${thicker}`, `.${search}`]);
-    expect(rules[2]!.cssText).toContain(iconMask("search", 1.8).slice(0, 60));
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+});
+
+/** The elements of an SVG drawing with their attributes, for comparing two renderings of it. */
+function shapes(svg: Element): string[] {
+  return [...svg.children].map((child) => `${child.tagName.toLowerCase()} ${[...child.attributes].map((a) => `${a.name}=${a.value}`).sort().join(" ")}`);
+}
+
+describe("GIcon", () => {
+  it("draws every icon in the page with the same shapes as its SVG document, white fills taking the icon's colour", () => {
+    mounted = mount(
+      <>
+        {Object.keys(ICONS).map((name) => (
+          <GIcon key={name} name={name} size={20} strokeWidth={2} color="#102030" />
+        ))}
+      </>,
+    );
+    for (const name of Object.keys(ICONS)) {
+      const icon = mounted.container.querySelector<HTMLElement>(`[data-icon="${name}"]`)!;
+      const drawn = icon.querySelector("svg")!;
+      const document = new DOMParser().parseFromString(iconSvg(name, 2), "image/svg+xml").documentElement;
+      const expected = shapes(document).map((shape) => shape.replace("fill=#ffffff", "fill=currentColor"));
+      expect(shapes(drawn), name).toEqual(expected);
+      expect(drawn.getAttribute("stroke"), name).toBe("currentColor");
+      expect(drawn.getAttribute("stroke-width"), name).toBe("2.0");
+      expect(drawn.getAttribute("viewBox"), name).toBe("0 0 24 24");
+      expect(icon.style.color, name).toBe("rgb(16, 32, 48)");
+      expect(icon.getAttribute("aria-hidden")).toBe("true");
+    }
+    // The key's dot was the one white fill of the set.
+    expect(mounted.container.querySelector('[data-icon="key-round"] circle')!.getAttribute("fill")).toBe("currentColor");
+  });
+
+  it("draws an unknown name as «info»", () => {
+    mounted = mount(<GIcon name="no-such-icon" size={20} />);
+    const info = new DOMParser().parseFromString(iconSvg("info", 1.8), "image/svg+xml").documentElement;
+    expect(shapes(mounted.container.querySelector("svg")!)).toEqual(shapes(info));
   });
 });

@@ -130,42 +130,59 @@ export function iconSvg(name: string, strokeWidth: number): string {
   );
 }
 
-const maskCache = new Map<string, string>();
-
-/** The icon as a CSS `url(…)` for `mask-image`: its white coverage takes the element's colour. */
-export function iconMask(name: string, strokeWidth: number): string {
-  const key = `${name}\u0000${strokeWidth}`;
-  let mask = maskCache.get(key);
-  if (mask === undefined) {
-    mask = `url("data:image/svg+xml,${encodeURIComponent(iconSvg(name, strokeWidth))}")`;
-    maskCache.set(key, mask);
-  }
-  return mask;
+/** One element of a drawing: its tag and its attributes, named as React names them. */
+interface DrawingPart {
+  tag: "path" | "circle" | "rect";
+  props: Record<string, string>;
 }
 
-const maskClasses = new Map<string, string>();
-let maskSheet: CSSStyleSheet | null = null;
+const ELEMENT = /<(path|circle|rect)((?:\s+[a-z-]+="[^"]*")*)\s*\/>/g;
+const ATTRIBUTE = /([a-z-]+)="([^"]*)"/g;
+const parts = new Map<string, readonly DrawingPart[]>();
 
 /**
- * A class that draws the icon as its element's mask, from one rule of a shared style sheet made
- * at first use. An inline `mask-image` is a style value of its own in every element, and each
- * such value loads and parses its picture anew whenever the element is created (a dozen icons
- * took longer than the whole emoji grid); one rule's value is loaded once and shared.
+ * The drawing of a name as its elements. A dot filled white in the mask of old is filled with the
+ * icon's colour here, as the strokes are.
  */
-export function iconMaskClass(name: string, strokeWidth: number): string {
-  const key = `${name}\u0000${strokeWidth}`;
-  let className = maskClasses.get(key);
-  if (className === undefined) {
-    className = `tolvi-icon-mask-${maskClasses.size}`;
-    if (maskSheet === null) {
-      const element = document.createElement("style");
-      element.dataset.tolviIcons = "";
-      document.head.append(element);
-      maskSheet = element.sheet;
-    }
-    const mask = iconMask(name, strokeWidth);
-    maskSheet?.insertRule(`.${className} { mask-image: ${mask}; -webkit-mask-image: ${mask}; }`, maskSheet.cssRules.length);
-    maskClasses.set(key, className);
+export function iconParts(name: string): readonly DrawingPart[] {
+  const drawing = iconDrawing(name);
+  let found = parts.get(drawing);
+  if (found === undefined) {
+    found = [...drawing.matchAll(ELEMENT)].map(([, tag, attributes]) => {
+      const props: Record<string, string> = {};
+      for (const [, key, value] of attributes!.matchAll(ATTRIBUTE)) {
+        const prop = key!.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+        props[prop] = prop === "fill" && value === "#ffffff" ? "currentColor" : value!;
+      }
+      return { tag: tag as DrawingPart["tag"], props };
+    });
+    parts.set(drawing, found);
   }
-  return className;
+  return found;
+}
+
+/**
+ * The icon as an SVG element of the page, stroked in the current text colour. Drawn in the
+ * document rather than as a picture: every distinct SVG picture (a mask image, a background) is a
+ * document of its own to the browser, set up in milliseconds, and a screen with a dozen icons
+ * waited tens of milliseconds for them before its first frame.
+ */
+export function IconDrawing({ name, strokeWidth }: { name: string; strokeWidth: number }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="100%"
+      height="100%"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={decimal(strokeWidth)}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      focusable="false"
+    >
+      {iconParts(name).map(({ tag: Tag, props }, index) => (
+        <Tag key={index} {...props} />
+      ))}
+    </svg>
+  );
 }
