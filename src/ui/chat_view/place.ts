@@ -191,6 +191,7 @@ export function useKeptPlace(messages: readonly Message[], rememberAs: string | 
     const first = Math.min(nodes.length - 1, firstEndingBelow(nodes, top));
     const last = Math.max(first, firstWhere(nodes, (node) => node.offsetTop >= bottom) - 1);
     const within = Math.max(GROW_WITHIN_PX, element.clientHeight * 1.5);
+    const near = Math.min(first, firstEndingBelow(nodes, top - within));
     const next: WindowRange = nextWindow({
       count: list.length,
       range: now,
@@ -198,12 +199,20 @@ export function useKeptPlace(messages: readonly Message[], rememberAs: string | 
       lastShown: now.lo + last,
       nearOldest: top < within,
       nearNewest: element.scrollHeight - bottom < within,
+      following: following.current && !animation.current.running,
+      firstNear: now.lo + near,
     });
     if (next.lo === now.lo && next.hi === now.hi) return;
     // Asked for once: asking again while it renders would start its rendering over.
     const keys = windowKeys(list, next);
     if (keys.oldest === requested.current.oldest && keys.newest === requested.current.newest) return;
     requested.current = keys;
+    // Only shedding: nothing new to lay out, so it goes at once (a burst of new messages would
+    // hold a transition back until it ends).
+    if (next.lo >= now.lo && next.hi <= now.hi) {
+      setWindowAt(keys);
+      return;
+    }
     // Off screen, so it may take a few frames: rendered in slices between them, never in one long task.
     startTransition(() => setWindowAt(keys));
   };

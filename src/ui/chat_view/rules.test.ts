@@ -45,8 +45,8 @@ describe("the list's window", () => {
     expect(windowRange([], { oldest: "id:1", newest: null })).toEqual({ lo: 0, hi: -1 });
   });
 
-  const view = (lo: number, hi: number, firstShown: number, lastShown: number, nearOldest: boolean, nearNewest: boolean, count = 1000) =>
-    ({ count, range: { lo, hi }, firstShown, lastShown, nearOldest, nearNewest });
+  const view = (lo: number, hi: number, firstShown: number, lastShown: number, nearOldest: boolean, nearNewest: boolean, count = 1000, following = false) =>
+    ({ count, range: { lo, hi }, firstShown, lastShown, nearOldest, nearNewest, following });
   it.each([
     ["nothing changes away from both ends", view(500, 560, 520, 530, false, false), { lo: 500, hi: 560 }],
     ["grows towards older messages near its oldest end", view(500, 560, 502, 512, true, false), { lo: 500 - WINDOW_STEP, hi: 560 }],
@@ -57,6 +57,11 @@ describe("the list's window", () => {
     ["sheds the oldest end when it grows newer beyond the limit", view(500, 500 + WINDOW_MAX - 1, 600, 610, false, true), { lo: 500 + WINDOW_STEP, hi: 500 + WINDOW_MAX - 1 + WINDOW_STEP }],
     // Only 2 spare above and 5 below: it stays over the limit rather than shed what is near the screen.
     ["keeps messages around those on screen on both sides", view(0, WINDOW_MAX + 9, WINDOW_KEEP + 2, WINDOW_MAX - WINDOW_KEEP + 4, false, false), { lo: 2, hi: WINDOW_MAX + 4 }],
+    // Following the newest end: only the screen and a few messages above it stay, whatever the size.
+    ["sheds down to the screen while it follows the newest end", view(880, 999, 980, 999, false, false, 1000, true), { lo: 980 - WINDOW_KEEP, hi: 999 }],
+    ["keeps what lies within the growing distance above the screen while it follows", { ...view(880, 999, 980, 999, false, false, 1000, true), firstNear: 960 }, { lo: 960 - WINDOW_KEEP, hi: 999 }],
+    ["grows older while it follows until it reaches the growing distance", view(990, 999, 991, 999, true, false, 1000, true), { lo: 990 - WINDOW_STEP, hi: 999 }],
+    ["follows as usual once the newest message is not rendered", view(500, 560, 545, 558, false, true, 1000, true), { lo: 500, hi: 560 + WINDOW_STEP }],
   ])("%s", (_name, input, expected) => {
     const next = nextWindow(input);
     expect(next).toEqual(expected);

@@ -104,16 +104,26 @@ export interface WindowView {
   /** The reader is near the window's oldest (or newest) rendered end. */
   readonly nearOldest: boolean;
   readonly nearNewest: boolean;
+  /** The list follows the newest end (it stands there and new messages come in below). */
+  readonly following?: boolean;
+  /** Index of the first rendered message that reaches within the growing distance above the screen. */
+  readonly firstNear?: number;
 }
 
 /**
  * The next window: it grows by a step at an end the reader is near, when more messages lie
  * beyond it, and sheds what exceeds `WINDOW_MAX` from the end farther from the screen, keeping
- * `WINDOW_KEEP` messages beyond those on screen on both sides.
+ * `WINDOW_KEEP` messages beyond those on screen on both sides. A list that follows the newest end
+ * keeps only what lies within the growing distance above the screen and `WINDOW_KEEP` messages
+ * more: a burst of new messages then lays out a short list, not the longest window.
  */
 export function nextWindow(view: WindowView): WindowRange {
   let { lo, hi } = view.range;
   if (view.count === 0) return { lo: 0, hi: -1 };
+  if (view.following === true && hi >= view.count - 1) {
+    if (view.nearOldest && lo > 0) return { lo: Math.max(0, lo - WINDOW_STEP), hi };
+    return { lo: Math.max(lo, Math.min(view.firstNear ?? view.firstShown, view.firstShown, hi) - WINDOW_KEEP), hi };
+  }
   if (view.nearOldest && lo > 0) lo = Math.max(0, lo - WINDOW_STEP);
   if (view.nearNewest && hi < view.count - 1) hi = Math.min(view.count - 1, hi + WINDOW_STEP);
   let excess = hi - lo + 1 - WINDOW_MAX;
