@@ -205,4 +205,27 @@ describe("mergeMessages", () => {
       expect(key(got)).toEqual(key(want));
     }
   });
+
+  it("matches the plain rule for arrivals at the newest end, the quick path included", () => {
+    let seed = 11;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const key = (list: Message[]): string[] => list.map((x) => `${x.time}/${x.id}/${x.clientId}/${x.delivery}`);
+    let appendedAtEnd = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const existing = Array.from({ length: 1 + rand(10) }, (_, i) => m(i + 1, i * 10, rand(2) === 0 ? `c${rand(20)}` : ""))
+        .sort((a, b) => a.time - b.time || a.id - b.id);
+      if (rand(3) === 0) existing.push(new Message({ id: 0, client_id: `c${rand(20)}`, created_at: existing.length * 10 }, "pending"));
+      const newest = existing[existing.length - 1]!;
+      // Mostly after the newest held message, now and then at its very time, a held id or client id, or one repeated.
+      const incoming = Array.from({ length: 1 + rand(3) }, (_, i) =>
+        m(rand(6) === 0 ? rand(12) : 100 + round * 4 + i, newest.time + (rand(5) === 0 ? 0 : 1 + i), rand(3) === 0 ? `c${rand(20)}` : ""));
+      const got = mergeMessages(existing, incoming);
+      expect(key(got)).toEqual(key(reference(existing, incoming)));
+      if (got.slice(0, existing.length).every((message, i) => message === existing[i])) appendedAtEnd += 1;
+    }
+    expect(appendedAtEnd).toBeGreaterThan(100);
+  });
 });

@@ -145,10 +145,18 @@ export type Delivery = "sent" | "pending" | "failed";
 export class Message {
   readonly json: JsonObject;
   readonly delivery: Delivery;
+  /** 0 until the server has confirmed the message. */
+  readonly id: number;
+  readonly clientId: string;
+  readonly time: number;
 
   constructor(json: JsonObject = {}, delivery: Delivery = "sent") {
     this.json = json;
     this.delivery = delivery;
+    // Read once: every merge and lookup of a long chat compares them for each message it holds.
+    this.id = number(json["id"]);
+    this.clientId = text(json["client_id"]);
+    this.time = number(json["created_at"]);
   }
 
   /** A new message over the same map (not a copy) with the given delivery state. */
@@ -156,9 +164,6 @@ export class Message {
     return new Message(this.json, delivery);
   }
 
-  /** 0 until the server has confirmed the message. */
-  get id(): number { return number(this.json["id"]); }
-  get clientId(): string { return text(this.json["client_id"]); }
   get chatId(): string { return text(this.json["chat_id"]); }
   get senderId(): string { return text(this.json["sender_id"]); }
   get author(): Person { return new Person(object(this.json["author"])); }
@@ -169,7 +174,6 @@ export class Message {
   }
 
   get body(): string { return text(this.json["body"]); }
-  get time(): number { return number(this.json["created_at"]); }
   get edited(): boolean { return number(this.json["edited_at"]) >= 1; }
   /** The quoted message ("id", "body", "author"); empty when this is no reply. */
   get reply(): JsonObject { return object(this.json["reply"]); }
@@ -181,9 +185,11 @@ export class Message {
 
   /** Identifies the message across its optimistic and confirmed forms. */
   get key(): string {
-    const id = this.id;
-    return id < 1 ? `client:${this.clientId}` : `id:${id}`;
+    this._key ??= this.id < 1 ? `client:${this.clientId}` : `id:${this.id}`;
+    return this._key;
   }
+
+  private _key: string | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,6 +217,8 @@ const byTimeThenId = (a: Keyed, b: Keyed): number => a.time - b.time || a.id - b
  */
 export function mergeMessages(existing: readonly Message[], incoming: readonly Message[]): Message[] {
   if (incoming.length === 0) return sortedCopy(existing);
+  const appended = appendedNewest(existing, incoming);
+  if (appended !== null) return appended;
   // Walk the incoming messages backwards: each survives unless a later one is the same as it.
   const ids = new Set<number>();
   const clientIds = new Set<string>();
@@ -252,6 +260,42 @@ export function mergeMessages(existing: readonly Message[], incoming: readonly M
   while (i < kept.length) result[k++] = kept[i++]!.message;
   while (j < fresh.length) result[k++] = fresh[j++]!.message;
   return result;
+}
+
+/** How many incoming messages the quick path below takes at most. */
+const APPEND_AT_MOST = 8;
+
+/**
+ * The usual arrival, answered without sorting or a wrapper per held message: a few messages, in
+ * order, all after the newest one held and none the same as one held (or as each other). The
+ * result is `existing` with them at its end, or null when the general merge must decide.
+ */
+function appendedNewest(existing: readonly Message[], incoming: readonly Message[]): Message[] | null {
+  if (incoming.length > APPEND_AT_MOST || existing.length === 0) return null;
+  let previous = existing[existing.length - 1]!;
+  for (const message of incoming) {
+    if (previous.time > message.time || (previous.time === message.time && previous.id >= message.id)) return null;
+    previous = message;
+  }
+  for (let i = 0; i < incoming.length; i += 1) {
+    const { id, clientId } = incoming[i]!;
+    for (let j = 0; j < i; j += 1) {
+      const other = incoming[j]!;
+      if ((id > 0 && other.id === id) || (clientId !== "" && other.clientId === clientId)) return null;
+    }
+  }
+  for (const held of existing) {
+    for (const { id, clientId } of incoming) {
+      if ((id > 0 && held.id === id) || (clientId !== "" && held.clientId === clientId)) return null;
+    }
+  }
+  // The held list must be in order itself, as the general merge would leave it.
+  for (let i = 1; i < existing.length; i += 1) {
+    const a = existing[i - 1]!;
+    const b = existing[i]!;
+    if (a.time > b.time || (a.time === b.time && a.id > b.id)) return null;
+  }
+  return [...existing, ...incoming];
 }
 
 /** A copy of `messages` oldest first; a list already in order is only copied. */
