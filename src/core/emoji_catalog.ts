@@ -293,12 +293,17 @@ export class WebEmojiCatalog {
  * do not count.
  */
 export function emojiOnly(text: string): boolean {
+  // A letter or digit anywhere settles it: no emoji that counts here holds one (keycaps do not
+  // count), so an ordinary text is answered at its first letter, not split into pieces.
+  if (LETTER_OR_DIGIT.test(text)) return false;
   const pieces = emojiPieces(text);
   if (pieces === null || pieces.some((piece) => !piece.emoji && piece.text.trim() !== "")) return false;
   const glyphs = pieces.filter((piece) => piece.emoji).map((piece) => piece.text);
   if (glyphs.length > 3) return false;
   return glyphs.every((glyph) => WebEmojiCatalog.find(glyph)!.category !== 8 && !/[a-zA-Z0-9]/.test(glyph));
 }
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 /** `filter` as a free function, the name the emoji browser calls. */
 export function filter(category: number, query: string, recent: readonly string[]): WebEmoji[] {
