@@ -52,10 +52,16 @@ export function clientNeedsBuild(root: string, clientDir: string): boolean {
   return CLIENT_SOURCES.some((source) => newestMtime(join(root, source), stamped) > built);
 }
 
-/** Runs `npx vite build` in `root`; its output goes to stderr so stdout stays for the host. */
-export function buildClient(root: string): Promise<void> {
+/**
+ * Runs `npx vite build` in `root` (into `outDir` when given, else dist/client); its output goes to
+ * stderr so stdout stays for the host. The build is always the production one: a NODE_ENV of the
+ * caller's (a test runner sets "test") would otherwise give the client React's development build,
+ * several times slower, which `npm start` would then serve as current.
+ */
+export function buildClient(root: string, outDir?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("npx", ["vite", "build"], { cwd: root, stdio: ["ignore", 2, 2] });
+    const args = ["vite", "build", ...(outDir === undefined ? [] : ["--outDir", outDir, "--emptyOutDir"])];
+    const child = spawn("npx", args, { cwd: root, stdio: ["ignore", 2, 2], env: { ...process.env, NODE_ENV: "production" } });
     child.once("error", (error) => reject(new Error(`could not run "npx vite build": ${error.message}`)));
     child.once("exit", (code, signal) => {
       if (code === 0) resolve();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumArgs } from "./launcher.ts";
-import { clientNeedsBuild } from "./build.ts";
+import { buildClient, clientNeedsBuild } from "./build.ts";
 import { tempDir } from "./test_upstreams.ts";
 
 describe("chromiumArgs", () => {
@@ -88,4 +88,24 @@ describe("clientNeedsBuild", () => {
       root.remove();
     }
   });
+});
+
+describe("buildClient", () => {
+  it("builds the production client even when the caller runs with another NODE_ENV", async () => {
+    const out = tempDir("tolvi-client-");
+    const before = process.env["NODE_ENV"];
+    process.env["NODE_ENV"] = "test";
+    try {
+      await buildClient(process.cwd(), out.path);
+      const assets = join(out.path, "assets");
+      const main = readdirSync(assets).find((name) => name.startsWith("main-") && name.endsWith(".js"));
+      expect(main).toBeDefined();
+      // React's development build carries its long warnings; the production one does not.
+      expect(readFileSync(join(assets, main!), "utf8")).not.toContain("The above error occurred");
+    } finally {
+      if (before === undefined) delete process.env["NODE_ENV"];
+      else process.env["NODE_ENV"] = before;
+      out.remove();
+    }
+  }, 120_000);
 });
