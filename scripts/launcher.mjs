@@ -91,7 +91,9 @@ export function needsBuild(outfile, root = ROOT) {
   if (!Array.isArray(inputs) || inputs.length === 0) return true;
   for (const input of inputs) {
     const changed = mtime(resolve(root, input));
-    if (changed === null || changed > built) return true;
+    // The bundle is dated by the clock in whole milliseconds, a file by the file system's clock
+    // in finer steps: a source written in the millisecond the build began is not newer than it.
+    if (changed === null || changed >= built + 1) return true;
   }
   return false;
 }

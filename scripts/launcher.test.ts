@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, needsBuild } from "./launcher.mjs";
@@ -29,6 +29,12 @@ function later(path: string): void {
   utimesSync(path, future, future);
 }
 
+/** Dates the imported module `ms` milliseconds after the bundle's own date. */
+function at(root: string, ms: number): void {
+  const seconds = (statSync(join(root, "dist", "main", "main.mjs")).mtimeMs + ms) / 1000;
+  utimesSync(join(root, "lib", "greet.ts"), seconds, seconds);
+}
+
 describe("the launcher's build", () => {
   it("builds a bundle that runs with node and finds the files beside its modules, with a source map", async () => {
     const { root, program: main } = program();
@@ -48,6 +54,9 @@ describe("the launcher's build", () => {
     ["the bundle is gone", true, (root) => rmSync(join(root, "dist", "main", "main.mjs"))],
     ["the list of inputs is gone", true, (root) => rmSync(join(root, "dist", "main", "main.inputs.json"))],
     ["a file nothing imports changed", false, (root) => writeFileSync(join(root, "lib", "unused.ts"), "export {};\n")],
+    // The bundle carries the build's start in whole milliseconds; the file system dates finer.
+    ["a module was written in the millisecond the build began", false, (root) => at(root, 0.6)],
+    ["a module was saved a few milliseconds into the build", true, (root) => at(root, 3)],
   ])("when %s, the build is out of date: %s", async (_name, stale, change) => {
     const { root, program: main } = program();
     await build(main, root);
