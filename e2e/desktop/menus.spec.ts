@@ -143,7 +143,7 @@ test("Escape closes the menu, then the picker, then the panel, then the chat", a
   await expect(menu).toHaveCount(0);
   await expect(picker).toBeVisible();
   await page.keyboard.press("Escape");
-  await expect(picker).toHaveCount(0);
+  await expect(picker).toBeHidden();
   await expect(bubble(page, "привет")).toBeVisible();
 
   await page.getByRole("button", { name: "Профиль", exact: true }).click();

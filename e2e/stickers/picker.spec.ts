@@ -67,10 +67,56 @@ test("an emoji replaces the selected word, a toned one leads the recent tab afte
   await expect.poll(found).toEqual(lower);
   // Escape closes the picker before anything else.
   await a.page.keyboard.press("Escape");
-  await expect(a.page.getByTestId("message-picker")).toHaveCount(0);
+  await expect(a.page.getByTestId("message-picker")).toBeHidden();
   await expect(field).toBeVisible();
   await a.context.close();
 });
+
+for (const [form, width] of [["popup", 1280], ["composer", 600]] as const) {
+  test(`a picker reopened in the ${form} starts afresh: tab, category, tone, search and scroll`, async ({ browser }) => {
+    const anna = await newUser(host.serverOrigin, `Анна Заново ${width}`);
+    const boris = await newUser(host.serverOrigin, `Борис Заново ${width}`);
+    await postMessage(boris, await chatBetween(anna, boris), "привет");
+    const a = await signedInPage(browser, host, anna);
+    await a.page.setViewportSize({ width, height: 800 });
+    await openChat(a.page, `Борис Заново ${width}`);
+    const button = a.page.getByRole("button", { name: "Эмодзи", exact: true });
+    const picker = await openPicker(a.page);
+    const grid = picker.getByRole("grid", { name: "Эмодзи" });
+    const firstOfEmotions = await picker.getByRole("gridcell").first().getAttribute("data-glyph");
+    const reopen = async (): Promise<void> => {
+      await button.click();
+      await expect(picker).toBeHidden();
+      await button.click();
+      await expect(picker).toBeVisible();
+    };
+    await picker.getByRole("button", { name: /^Оттенок кожи/ }).click();
+    await picker.getByRole("tab", { name: "Флаги" }).click();
+    await grid.evaluate((element) => element.scrollTo(0, 600));
+    await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBe(600);
+    await reopen();
+    await expect(picker.getByRole("tab", { name: "Эмоции" })).toHaveAttribute("aria-selected", "true");
+    await expect(picker.getByRole("button", { name: /^Оттенок кожи/ })).toHaveAccessibleName("Оттенок кожи: стандартный");
+    await expect(picker.getByRole("gridcell").first()).toHaveAttribute("data-glyph", firstOfEmotions ?? "");
+    expect(await grid.evaluate((element) => element.scrollTop)).toBe(0);
+
+    await picker.getByRole("searchbox", { name: "Найти эмодзи" }).fill("кот");
+    await reopen();
+    await expect(picker.getByRole("searchbox", { name: "Найти эмодзи" })).toHaveValue("");
+    await expect(picker.getByRole("gridcell").first()).toHaveAttribute("data-glyph", firstOfEmotions ?? "");
+
+    // Scrolled again, closed on the sticker tab and opened: the emoji tab, at the top.
+    await grid.evaluate((element) => element.scrollTo(0, 400));
+    await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBe(400);
+    await picker.getByRole("tab", { name: "Стикеры" }).click();
+    await expect(picker.getByRole("tab", { name: "Стикеры" })).toHaveAttribute("aria-selected", "true");
+    await reopen();
+    await expect(picker.getByRole("tab", { name: "Эмодзи", exact: true })).toHaveAttribute("aria-selected", "true");
+    await expect(grid).toBeVisible();
+    expect(await grid.evaluate((element) => element.scrollTop)).toBe(0);
+    await a.context.close();
+  });
+}
 
 test("a catalogue sticker reaches the peer, and so does a sticker of a pack made from three pictures", async ({ browser }) => {
   test.setTimeout(90_000);
@@ -86,7 +132,7 @@ test("a catalogue sticker reaches the peer, and so does a sticker of a pack made
   await picker.getByRole("tab", { name: "Стикеры" }).click();
   await picker.getByRole("button", { name: "Отправить Улыбка" }).click();
   // Sent: the picker closes, and the peer sees the picture of the catalogue.
-  await expect(a.page.getByTestId("message-picker")).toHaveCount(0);
+  await expect(a.page.getByTestId("message-picker")).toBeHidden();
   await expect(b.page.getByTestId("bubble").getByRole("img", { name: "Улыбка" }).locator("img")).toHaveAttribute("src", /^blob:/);
 
   // A pack of three pictures, made in the manager.

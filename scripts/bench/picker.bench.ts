@@ -3,6 +3,10 @@
  * a painted "Эмоции" grid, and from one letter typed into its search to the grid's repaint. Each
  * is set against painting the same visible cells as bare <img> elements in the same page. The
  * open picker's DOM node count is printed too (the grid draws only the rows in view).
+ *
+ * A chat view keeps its picker drawn, hidden, once it was first drawn (by the first tap, or when
+ * the pointer or the focus reached the button), so the timed openings show a drawn picker; the
+ * first opening, which draws it at the tap, is printed beside them.
  */
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
@@ -99,7 +103,7 @@ interface Painted {
 
 async function closePicker(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Эмодзи", exact: true }).click();
-  await page.getByTestId("message-picker").waitFor({ state: "detached" });
+  await page.getByTestId("message-picker").waitFor({ state: "hidden" });
 }
 
 const median = (values: number[]): number => percentile(values, 50);
@@ -147,6 +151,7 @@ export async function run(): Promise<void> {
       searchBare.push((await page.evaluate(`(${BARE_PICTURES})(${JSON.stringify(typed.files)})`)) as number);
       await closePicker(page);
     }
+    console.log(`first opening, drawing the picker at the tap: ${warm.ms.toFixed(1)} ms`);
     console.log(`open runs (ms): ${open.map((v) => v.toFixed(0)).join(" ")}; bare: ${openBare.map((v) => v.toFixed(0)).join(" ")}`);
     console.log(`open picker: ${warm.files.length} cells painted; one letter ("${letter}"): ${found.files.length} cells painted; DOM nodes of the open picker: ${nodes}`);
     report("emoji button → painted «Эмоции» grid (median) vs the same cells as bare <img>", median(open), median(openBare), "ms", "at most 1.5×");

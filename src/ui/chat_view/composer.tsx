@@ -56,9 +56,15 @@ function announceTyping(controller: TolviController, chatId: string): void {
   controller.api.request(`/api/chats/${encodeURIComponent(chatId)}/typing`, "POST", {}).catch(() => undefined);
 }
 
+/** The emoji button; the pointer or the focus on it draws the picker hidden, ready for the tap. */
 function EmojiButton({ toggle, onTap }: { toggle: PickerToggle; onTap: () => void }) {
   const open = usePickerOpen(toggle);
-  return <GButton icon="smile" label="Эмодзи" onTap={onTap} className={open ? "chat-picker-on" : undefined} />;
+  const prepare = (): void => toggle.prepare();
+  return (
+    <span className="chat-emoji-button" onPointerEnter={prepare} onFocus={prepare}>
+      <GButton icon="smile" label="Эмодзи" onTap={onTap} className={open ? "chat-picker-on" : undefined} />
+    </span>
+  );
 }
 
 export const ChatComposer = forwardRef<ComposerHandle, ComposerProps>(function ChatComposer(props, ref) {

@@ -85,6 +85,8 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
   const readTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<ChatListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
+  const insertEmoji = useCallback((glyph: string) => composer.current?.insert(glyph), []);
+  const isAlive = useCallback(() => alive.current, []);
   // A jump leaves the remembered place behind: the return to the latest starts at the newest end.
   // (Forgetting it while rendering keeps the list of the return from reading it.)
   const forgotten = useRef(false);
@@ -298,15 +300,16 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
     event.preventDefault();
     attach(event.dataTransfer.files[0]);
   };
-  // Drawn by its slot only while the picker is open (each opening starts afresh).
+  // Kept in the page by its slot once drawn; its props stay the same across the view's redraws.
   const picker = (
     <ChatPicker
       controller={controller}
-      chat={chat}
+      chatId={chat.id}
+      secret={chat.secret}
+      toggle={pickerToggle}
       width={compact ? undefined : popupWidth(width)}
-      onEmoji={(glyph) => composer.current?.insert(glyph)}
-      onClose={() => pickerToggle.set(false)}
-      alive={() => alive.current}
+      onEmoji={insertEmoji}
+      alive={isAlive}
     />
   );
   const onPaste = (event: ClipboardEvent<HTMLElement>): void => {

@@ -2,10 +2,13 @@
  * The emoji and sticker picker of the open chat: inside the composer in the compact form, a
  * popup above the composer's right end otherwise. An emoji goes into the composer; a sticker is
  * sent, and the picker closes once it was. In secret chats there are no stickers.
+ *
+ * Once drawn (at the first opening, or when the pointer or the focus reaches the emoji button),
+ * the picker stays in the page, hidden while closed: an opening only shows it. Its choices
+ * (category, tone, search, tab) start afresh at each closing.
  */
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
-import type { Chat } from "../../core/models.ts";
 import { ChangeNotifier } from "../../core/notifier.ts";
 import { Glass, useListenable, useNavigator, viewportSize } from "../design/index.tsx";
 import { MessagePicker, POPUP_GAP, pickerHeight, popupInsets, popupWidth } from "../emoji/index.tsx";
@@ -18,20 +21,47 @@ import { stickersOf } from "./text.tsx";
  */
 export class PickerToggle extends ChangeNotifier {
   private _open = false;
+  private _drawn = false;
+  private _closings = 0;
 
   get open(): boolean {
     return this._open;
   }
 
+  /** Whether the picker is in the page (open, or hidden and ready for the next opening). */
+  get drawn(): boolean {
+    return this._drawn;
+  }
+
+  /** How many times the picker was closed: each closing starts its choices afresh. */
+  get closings(): number {
+    return this._closings;
+  }
+
   set(open: boolean): void {
     if (open === this._open) return;
     this._open = open;
+    if (open) this._drawn = true;
+    else this._closings += 1;
+    this.notifyListeners();
+  }
+
+  /** Draws the picker hidden, so that the coming opening only has to show it. */
+  prepare(): void {
+    if (this._drawn) return;
+    this._drawn = true;
     this.notifyListeners();
   }
 }
 
 export function usePickerOpen(toggle: PickerToggle): boolean {
   return useListenable(toggle).open;
+}
+
+/** Whether the picker's slot has it in the page, and whether it shows it. */
+function useDrawn(toggle: PickerToggle): { drawn: boolean; open: boolean } {
+  const { drawn, open } = useListenable(toggle);
+  return { drawn, open };
 }
 
 function viewportHeight(): number {
@@ -58,18 +88,22 @@ const POPUP_BORDER = 1;
 
 export interface ChatPickerProps {
   controller: TolviController;
-  chat: Chat;
+  chatId: string;
+  secret: boolean;
+  toggle: PickerToggle;
+  /** Stable callbacks: the hidden picker is not drawn again for the chat view's redraws. */
   onEmoji: (glyph: string) => void;
-  /** Closes the picker (after a sticker was sent). */
-  onClose: () => void;
   alive: () => boolean;
   /** The popup's width in the wide form; undefined inside the composer. */
   width?: number;
 }
 
-export function ChatPicker({ controller, chat, onEmoji, onClose, alive, width }: ChatPickerProps) {
+/** The picker of one chat; it redraws only when its own props, its toggle or the page's height change. */
+export const ChatPicker = memo(function ChatPicker({ controller, chatId, secret, toggle, onEmoji, alive, width }: ChatPickerProps) {
   const navigator = useNavigator();
   const height = useViewportHeight();
+  const { open } = useDrawn(toggle);
+  const session = toggle.closings;
   const stickers = stickersOf(controller);
   if (stickers === null) return null;
   const host = {
@@ -83,33 +117,43 @@ export function ChatPicker({ controller, chat, onEmoji, onClose, alive, width }:
       host={host}
       height={pickerHeight(height)}
       width={width === undefined ? undefined : width - 2 * POPUP_BORDER}
-      stickersEnabled={!chat.secret}
+      stickersEnabled={!secret}
+      open={open}
+      session={session}
       onEmoji={onEmoji}
       onSticker={async (id) => {
-        if ((await controller.send(chat.id, "", null, { kind: "sticker", sticker: id })) && alive()) onClose();
+        if ((await controller.send(chatId, "", null, { kind: "sticker", sticker: id })) && alive()) toggle.set(false);
       }}
       onManage={() => void showStickerManager(navigator, host)}
     />
   );
-}
+});
 
-/** The compact form's slot inside the composer's panel, drawn while the picker is open. */
+/** The compact form's slot inside the composer's panel; out of the layout while the picker is closed. */
 export function InlinePicker({ toggle, children }: { toggle: PickerToggle; children: ReactNode }) {
-  if (!usePickerOpen(toggle)) return null;
+  const { drawn, open } = useDrawn(toggle);
+  if (!drawn) return null;
   return (
-    <Glass radius={18} blur={16} className="chat-picker-inline">
+    <Glass radius={18} blur={16} className={open ? "chat-picker-inline" : "chat-picker-inline chat-picker-closed"}>
       {children}
     </Glass>
   );
 }
 
-/** The wide form's popup: bottom right, 10 px above the composer, at most 420 wide; drawn while the picker is open. */
+/**
+ * The wide form's popup: bottom right, 10 px above the composer, at most 420 wide. While closed
+ * it keeps its layout but is not seen, takes no pointer and no focus (visibility: hidden).
+ */
 export function PickerPopup({ toggle, viewWidth, composerHeight, children }: { toggle: PickerToggle; viewWidth: number; composerHeight: number; children: ReactNode }) {
-  const open = usePickerOpen(toggle);
-  if (!open) return null;
+  const { drawn, open } = useDrawn(toggle);
+  if (!drawn) return null;
   const { right } = popupInsets(viewWidth);
   return (
-    <div className="chat-picker-popup" style={{ right, bottom: composerHeight + POPUP_GAP, width: popupWidth(viewWidth) }} data-testid="picker-popup">
+    <div
+      className={open ? "chat-picker-popup" : "chat-picker-popup chat-picker-hidden"}
+      style={{ right, bottom: composerHeight + POPUP_GAP, width: popupWidth(viewWidth) }}
+      data-testid="picker-popup"
+    >
       {children}
     </div>
   );

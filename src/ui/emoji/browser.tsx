@@ -1,10 +1,11 @@
 /**
  * `WebEmojiBrowser`: the search field, the ten category tabs and the skin-tone button above a
  * virtualised grid of the catalogue's emoji (all 1 906 of them fit in one search, so only the
- * rows in view are drawn). Category, tone and search start afresh with each browser. The arrow
- * keys move through the grid and Enter picks, as a tap does.
+ * rows in view are drawn). Category, tone and search start afresh with each browser and with
+ * each new `session` of a browser kept between openings. The arrow keys move through the grid
+ * and Enter picks, as a tap does.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from "react";
 import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
@@ -53,7 +54,8 @@ function useCatalog(): LoadState {
 
 /**
  * The element's size as the layout gives it, starting from an estimate: read through a resize
- * observer only (after layout, before paint), never by forcing a layout of the page.
+ * observer only (after layout, before paint), never by forcing a layout of the page. A size of
+ * nothing is that of a hidden element, and is passed over.
  */
 function useObservedSize(element: RefObject<HTMLElement | null>, estimate: number, axis: "width" | "height", attached: boolean): number {
   const [size, setSize] = useState(estimate);
@@ -62,7 +64,8 @@ function useObservedSize(element: RefObject<HTMLElement | null>, estimate: numbe
     if (!node || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setSize(axis === "width" ? entry.contentRect.width : entry.contentRect.height);
+      const size = entry === undefined ? 0 : axis === "width" ? entry.contentRect.width : entry.contentRect.height;
+      if (size > 0) setSize(size);
     });
     observer.observe(node);
     return () => observer.disconnect();
@@ -122,9 +125,13 @@ export interface WebEmojiBrowserProps {
   /** The width and grid height the browser will have, when its parent knows them (the first frame uses them). */
   expectedWidth?: number;
   expectedGridHeight?: number;
+  /** Whether the browser is shown (true when left out); see `MessagePicker`. */
+  open?: boolean;
+  /** Changes when the browser's choices start afresh. */
+  session?: number;
 }
 
-export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expectedGridHeight = 6 * ROW_HEIGHT }: WebEmojiBrowserProps) {
+export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expectedGridHeight = 6 * ROW_HEIGHT, open = true, session = 0 }: WebEmojiBrowserProps) {
   useListenable(stickers);
   const load = useCatalog();
   const [category, setCategory] = useState(0);
@@ -132,8 +139,10 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
   const grid = useRef<HTMLDivElement>(null);
+  const gridTop = useRef(0);
   const gridRef = useCallback((node: HTMLDivElement | null) => {
     grid.current = node;
+    gridTop.current = 0;
     const release = keepLoadsFromReact(node);
     return () => {
       grid.current = null;
@@ -143,6 +152,24 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const [started, setStarted] = useState(session);
+  if (started !== session) {
+    setStarted(session);
+    setCategory(0);
+    setTone(0);
+    setQuery("");
+    setActive(0);
+    setScrollTop(0);
+  }
+  // The grid's offset as last set or seen; a fresh session, or an element the page dropped from
+  // its layout while hidden, is brought to the drawn rows once shown.
+  useLayoutEffect(() => {
+    const node = grid.current;
+    if (!open || node === null || gridTop.current === scrollTop) return;
+    node.scrollTop = scrollTop;
+    gridTop.current = scrollTop;
+    // Only when shown or started afresh: scrolling keeps both in step itself.
+  }, [open, session]);
   const animated = useAnimated(true, stickers.animation);
   const recent = stickers.recentEmoji;
   // Once per category, search and recent list, not at every redraw (scrolling, the arrow keys).
@@ -152,6 +179,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
 
   const scrollTo = (top: number): void => {
     if (grid.current) grid.current.scrollTop = top;
+    gridTop.current = top;
     setScrollTop(top);
   };
   const toTop = (): void => {
@@ -266,7 +294,10 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
           aria-rowcount={rows}
           tabIndex={0}
           onKeyDown={onGridKey}
-          onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+          onScroll={(event) => {
+            gridTop.current = event.currentTarget.scrollTop;
+            setScrollTop(gridTop.current);
+          }}
           data-columns={columns}
         >
           <div className="emoji-grid-space" style={{ height: rows * ROW_HEIGHT, "--emoji-columns": columns } as CSSProperties}>

@@ -1,8 +1,9 @@
 /**
  * `MessagePicker`: the panel the composer opens. Its header holds the "Эмодзи" tab, the
  * "Стикеры" tab outside secret chats, and the settings button of the sticker manager; below it
- * the emoji browser or the sticker panel. Outside secret chats the pack list is loaded once
- * after the first frame when none is loaded yet.
+ * the emoji browser or the sticker panel. Outside secret chats the pack list is loaded after the
+ * first frame of each opening when none is loaded yet. A picker kept hidden between openings is
+ * told so (`open`), and starts its choices afresh when `session` changes.
  */
 import { useContext, useEffect, useState } from "react";
 import type { JsonObject } from "../../core/json.ts";
@@ -34,6 +35,10 @@ export interface MessagePickerProps {
   height: number;
   /** The picker's width when the parent knows it (the popup's), so the first frame needs no measuring. */
   width?: number;
+  /** Whether the picker is shown; a hidden one is kept ready for the next opening. True when left out. */
+  open?: boolean;
+  /** Changes at each closing: the tab, the pack, the category, the tone and the search start afresh. */
+  session?: number;
 }
 
 function Tab({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }) {
@@ -47,20 +52,26 @@ function Tab({ label, on, onTap }: { label: string; on: boolean; onTap: () => vo
 /** What the header, the search field, the tabs and the paddings take of the picker's height. */
 const BROWSER_CHROME = 132;
 
-export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onManage, height, width }: MessagePickerProps) {
+export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onManage, height, width, open = true, session = 0 }: MessagePickerProps) {
   const { stickers } = host;
   const [stickerTab, setStickerTab] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
+  const [started, setStarted] = useState(session);
+  if (started !== session) {
+    setStarted(session);
+    setStickerTab(false);
+    setChosen(null);
+  }
 
-  // Once, after the first frame: the pack list, when none is loaded yet.
+  // Once per opening, after its first frame: the pack list, when none is loaded yet.
   useEffect(() => {
-    if (!stickersEnabled) return;
+    if (!stickersEnabled || !open) return;
     const frame = requestAnimationFrame(() => {
       if (stickers.packs.length === 0) void stickers.refresh();
     });
     return () => cancelAnimationFrame(frame);
-    // Only at the first frame of this picker: a later change of the flag or the service adds nothing.
-  }, []);
+    // Only at an opening: a later change of the flag or the service adds nothing.
+  }, [open]);
 
   const showStickers = stickersEnabled && stickerTab;
   return (
@@ -85,7 +96,14 @@ export function MessagePicker({ host, onEmoji, stickersEnabled, onSticker, onMan
         {showStickers ? (
           <StickerPanel host={host} chosen={chosen} onChoose={setChosen} onSticker={onSticker} onManage={onManage} />
         ) : (
-          <WebEmojiBrowser stickers={stickers} onEmoji={onEmoji} expectedWidth={width === undefined ? undefined : width - 16} expectedGridHeight={height - BROWSER_CHROME} />
+          <WebEmojiBrowser
+            stickers={stickers}
+            onEmoji={onEmoji}
+            expectedWidth={width === undefined ? undefined : width - 16}
+            expectedGridHeight={height - BROWSER_CHROME}
+            open={open}
+            session={session}
+          />
         )}
       </div>
     </div>
