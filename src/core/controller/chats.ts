@@ -48,7 +48,9 @@ export abstract class ControllerChats extends ControllerSession {
     const selectedBefore = this.selected;
     try {
       const since = this._chatCursor;
-      const answer = await this.api.request(since === null ? "/api/chats" : `/api/chats?since=${encodeURIComponent(since)}`);
+      const early = since === null ? this._earlyChats : null;
+      this._earlyChats = null;
+      const answer = await (early ?? this.api.request(since === null ? "/api/chats" : `/api/chats?since=${encodeURIComponent(since)}`));
       if (this._current(epoch)) {
         const chats = objects(answer["chats"]).map((chat) => new Chat(chat));
         const removed = Array.isArray(answer["removed"]) ? answer["removed"].map((id) => text(id)) : [];

@@ -117,8 +117,28 @@ describe("session", () => {
     await controller.initialize();
     expect(controller.booting).toBe(false);
     expect(controller.me).toBeNull();
+    // The chat list asked for beside the profile is dropped with it.
+    expect(controller.chats).toEqual([]);
     expect(controller.notice).toBe(notice);
     expect(store.values.has(SESSION_KEY)).toBe(status !== 401);
+  });
+
+  it("restoring a session asks for the chat list beside the profile, once", async () => {
+    const store = new MemorySecureStore({ [SESSION_KEY]: JSON.stringify({ origin: ORIGIN, cookies: ["tolvi_session=old; Path=/"] }) });
+    const profile = deferred();
+    const server = new ScriptedServer().on("GET", "/api/me", async () => { await profile.promise; return { json: { user: ME } }; });
+    const { controller } = setup({ store, server });
+    const starting = controller.initialize();
+    await vi.waitFor(() => expect(server.count("GET", "/api/chats")).toBe(1));
+    expect(controller.me).toBeNull();
+    profile.resolve();
+    await starting;
+    expect(controller.me?.id).toBe(ME.id);
+    expect(controller.chats.map((chat) => chat.id)).toEqual(["c1"]);
+    expect(server.count("GET", "/api/chats")).toBe(1);
+    // Later refreshes ask for what changed, as before.
+    await controller.refreshChats();
+    expect(server.count("GET", "/api/chats")).toBe(2);
   });
 
   it("refuses a sign-in answer without a user id", async () => {

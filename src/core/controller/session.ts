@@ -93,11 +93,15 @@ export abstract class ControllerSession extends ControllerState {
     try {
       await this.api.restore();
       if (this.api.hasSession) {
+        // The chat list leaves beside the profile, so the first rows do not wait a round trip
+        // more; the same session answers both, and a refused profile drops the list unread.
+        const chats = this.api.request("/api/chats");
+        chats.catch(() => undefined);
         const answer = await this.api.request("/api/me");
         const user = new Person(object(answer["user"]));
         if (user.id === "") throw new ApiError(0, TEXT_NO_PROFILE);
         this.me = user;
-        await this._activate();
+        await this._activate(chats);
       }
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
@@ -195,10 +199,12 @@ export abstract class ControllerSession extends ControllerState {
   }
 
   /** A user has just been set: restore the device state, load the chats, connect. */
-  protected async _activate(): Promise<void> {
+  /** Starts the signed-in account's work; `chats` is its chat list when already asked for. */
+  protected async _activate(chats: Promise<JsonObject> | null = null): Promise<void> {
     this._accountEpoch += 1;
     // Another account's cursor says nothing about this one's list.
     this._chatCursor = null;
+    this._earlyChats = chats;
     const epoch = this._accountEpoch;
     this._retryAttempt = 0;
     this.connection = "connecting";

@@ -84,6 +84,11 @@ export abstract class ControllerState extends ChangeNotifier {
   refreshPending = false;
   /** Where the chat list stands in the server's change sequence; null: the next refresh asks for the whole list. */
   protected _chatCursor: string | null = null;
+  /**
+   * The whole chat list, asked for beside the profile when a stored session is restored; the
+   * first refresh of that account takes it instead of asking again.
+   */
+  protected _earlyChats: Promise<JsonObject> | null = null;
   loadingMessages = false;
   readonly messageCache = new Map<string, Message[]>();
   readonly moreByChat = new Map<string, boolean>();
@@ -214,6 +219,7 @@ export abstract class ControllerState extends ChangeNotifier {
     this.historyAnchor = null;
     this.chats = [];
     this._chatCursor = null;
+    this._earlyChats = null;
     this.stories = [];
     this.history = [];
     this.historyHasMore = false;
