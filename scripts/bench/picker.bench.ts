@@ -6,7 +6,7 @@
  *
  * A chat view keeps its picker drawn, hidden, once it was first drawn (by the first tap, or when
  * the pointer or the focus reached the button), so the timed openings show a drawn picker; the
- * first opening, which draws it at the tap, is printed beside them.
+ * first opening, which draws it at the tap and loads its pictures, is printed beside them.
  */
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
@@ -119,6 +119,10 @@ export async function run(): Promise<void> {
     const writer = await benchAccount(host.serverOrigin);
     const chatId = await chatWith(writer, await userId(reader));
     await writer.api.post(`/api/chats/${chatId}/messages`, { data: { body: "привет", clientId: crypto.randomUUID().replace(/-/g, "") } });
+    // A second chat, whose picker is first drawn at the tap with the pictures already loaded.
+    const other = await benchAccount(host.serverOrigin);
+    const otherChat = await chatWith(other, await userId(reader));
+    await other.api.post(`/api/chats/${otherChat}/messages`, { data: { body: "привет", clientId: crypto.randomUUID().replace(/-/g, "") } });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(host.url);
@@ -151,7 +155,11 @@ export async function run(): Promise<void> {
       searchBare.push((await page.evaluate(`(${BARE_PICTURES})(${JSON.stringify(typed.files)})`)) as number);
       await closePicker(page);
     }
-    console.log(`first opening, drawing the picker at the tap: ${warm.ms.toFixed(1)} ms`);
+    await page.locator(`[data-testid=chat-row][data-chat-id="${otherChat}"]`).click();
+    await page.getByRole("textbox", { name: "Сообщение" }).waitFor();
+    const firstInOther = (await page.evaluate(OPEN_PICKER)) as Painted;
+    console.log(`first opening after signing in (draws the picker at the tap and loads its pictures): ${warm.ms.toFixed(1)} ms`);
+    console.log(`first opening in a second chat (draws the picker at the tap, pictures loaded): ${firstInOther.ms.toFixed(1)} ms`);
     console.log(`open runs (ms): ${open.map((v) => v.toFixed(0)).join(" ")}; bare: ${openBare.map((v) => v.toFixed(0)).join(" ")}`);
     console.log(`open picker: ${warm.files.length} cells painted; one letter ("${letter}"): ${found.files.length} cells painted; DOM nodes of the open picker: ${nodes}`);
     report("emoji button → painted «Эмоции» grid (median) vs the same cells as bare <img>", median(open), median(openBare), "ms", "at most 1.5×");
