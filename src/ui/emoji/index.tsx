@@ -7,5 +7,6 @@ export { EMOJI_FONTS, EmojiText, WebEmojiImage, emojiRuns, oneLine } from "./ima
 export type { EmojiTextProps, WebEmojiImageProps } from "./image.tsx";
 export { EMOJI_TABS, WebEmojiBrowser } from "./browser.tsx";
 export { MessagePicker, TEXT_NO_PACKS } from "./picker.tsx";
+export { PRELOADED_CELLS, firstScreenPictures, usePickerPictures } from "./preload.ts";
 export type { MessagePickerProps, PickerHost } from "./picker.tsx";
 export { POPUP_GAP, POPUP_MAX_WIDTH, gridColumns, pickerHeight, popupInsets, popupWidth, tabWidth } from "./rules.ts";
