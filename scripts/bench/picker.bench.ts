@@ -6,7 +6,8 @@
  *
  * A chat view keeps its picker drawn, hidden, once it was first drawn (by the first tap, or when
  * the pointer or the focus reached the button), so the timed openings show a drawn picker; the
- * first opening, which draws it at the tap and loads its pictures, is printed beside them.
+ * first openings, which draw it at the tap, are printed beside them: right after signing in (the
+ * home screen fetches the first screen's pictures once the page is idle) and in a second chat.
  */
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
@@ -158,8 +159,8 @@ export async function run(): Promise<void> {
     await page.locator(`[data-testid=chat-row][data-chat-id="${otherChat}"]`).click();
     await page.getByRole("textbox", { name: "Сообщение" }).waitFor();
     const firstInOther = (await page.evaluate(OPEN_PICKER)) as Painted;
-    console.log(`first opening after signing in (draws the picker at the tap and loads its pictures): ${warm.ms.toFixed(1)} ms`);
-    console.log(`first opening in a second chat (draws the picker at the tap, pictures loaded): ${firstInOther.ms.toFixed(1)} ms`);
+    console.log(`first opening after signing in (draws the picker at the tap): ${warm.ms.toFixed(1)} ms`);
+    console.log(`first opening in a second chat (draws the picker at the tap): ${firstInOther.ms.toFixed(1)} ms`);
     console.log(`open runs (ms): ${open.map((v) => v.toFixed(0)).join(" ")}; bare: ${openBare.map((v) => v.toFixed(0)).join(" ")}`);
     console.log(`open picker: ${warm.files.length} cells painted; one letter ("${letter}"): ${found.files.length} cells painted; DOM nodes of the open picker: ${nodes}`);
     report("emoji button → painted «Эмоции» grid (median) vs the same cells as bare <img>", median(open), median(openBare), "ms", "at most 1.5×");

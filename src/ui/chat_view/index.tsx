@@ -14,7 +14,6 @@ import { messagesTopic, type TolviController } from "../../core/controller/index
 import { messagePreview, type Chat, type Message } from "../../core/models.ts";
 import { ChatWallpaper, FilledButton, GButton, GIcon, Glass, MeasureSize, ProgressRing, toPageUnits, useNavigator, useTopics } from "../design/index.tsx";
 import { openAttachmentDialog } from "../media/index.tsx";
-import { usePickerPictures } from "../emoji/index.tsx";
 import { showGroupPanel, showProfile } from "../panels/index.tsx";
 import { showMessageSearch } from "../message_search.tsx";
 import { SecretStatusCard, showSecretSettings } from "../secret/index.tsx";
@@ -25,7 +24,7 @@ import { ChatHeader, HEADER_COMPACT, HEADER_WIDE } from "./header.tsx";
 import { useForeground } from "./lifecycle.ts";
 import { ChatList, type ChatListHandle, type ScrollState } from "./list.tsx";
 import { AT_BOTTOM_PX, LOAD_OLDER_PX, READ_DELAY_MS, hasActions, mayRead, messageActions, readCandidate } from "./rules.ts";
-import { ChatText, stickersOf } from "./text.tsx";
+import { ChatText } from "./text.tsx";
 import { forgetPlace } from "./scroll_memory.ts";
 import { useChatBack } from "./back_gesture.ts";
 import { lastOwnText, useConversationKeys } from "./keys.ts";
@@ -217,9 +216,6 @@ export function ChatView({ controller, chatId, anchor, compact, onBack }: ChatVi
         return;
     }
   };
-
-  // The picker's first screen is fetched while the page is idle, for the first opening.
-  usePickerPictures(chat === null || chat.secret ? null : stickersOf(controller));
 
   useChatBack({
     compact,

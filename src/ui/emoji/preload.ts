@@ -2,7 +2,7 @@
  * The pictures of the picker's first screen ("Эмоции" from its start), asked for once per page
  * while the page is idle: the first opening then finds them in the page instead of asking the
  * host for dozens of pictures at the tap (over at most six connections, that took about half a
- * second).
+ * second). The home screen asks for them once it is shown.
  */
 import { useEffect } from "react";
 import { WebEmojiCatalog } from "../../core/emoji_catalog.ts";

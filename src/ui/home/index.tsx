@@ -9,7 +9,9 @@
  */
 import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { TolviController } from "../../core/controller/index.ts";
+import { TolviStickers } from "../../core/stickers.ts";
 import { LoginScreen } from "../account/index.tsx";
+import { usePickerPictures } from "../emoji/index.tsx";
 import { Avatar, ChatWallpaper, FilledButton, GButton, GIcon, Glass, NoticeBanner, ProgressRing, type TolviNavigator, useNavigator, useTopics, viewportSize } from "../design/index.tsx";
 import { RAIL_SECTIONS, SECTIONS, homeLayout, RAIL_WIDTH, type Section } from "./rules.ts";
 import { Sidebar, type SidebarScreens } from "./sidebar.tsx";
@@ -131,6 +133,8 @@ function WelcomePane({ onCompose }: { onCompose: () => void }) {
 function Messenger({ controller, light, setTheme, screens }: TolviHomeProps) {
   useTopics(controller, ["selection"]);
   useWindowTitle(controller);
+  // The emoji picker's first screen is fetched once the page is idle, for its first opening.
+  usePickerPictures(controller.stickers instanceof TolviStickers ? controller.stickers : null);
   const navigator = useNavigator();
   const width = useWindowWidth();
   const selected = controller.selected;
