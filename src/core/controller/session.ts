@@ -198,8 +198,10 @@ export abstract class ControllerSession extends ControllerState {
     super.dispose();
   }
 
-  /** A user has just been set: restore the device state, load the chats, connect. */
-  /** Starts the signed-in account's work; `chats` is its chat list when already asked for. */
+  /**
+   * A user has just been set: restore the device state, load the chats, connect. `chats` is the
+   * account's chat list when it was asked for already.
+   */
   protected async _activate(chats: Promise<JsonObject> | null = null): Promise<void> {
     this._accountEpoch += 1;
     // Another account's cursor says nothing about this one's list.

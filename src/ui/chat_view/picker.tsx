@@ -58,12 +58,6 @@ export function usePickerOpen(toggle: PickerToggle): boolean {
   return useListenable(toggle).open;
 }
 
-/** Whether the picker's slot has it in the page, and whether it shows it. */
-function useDrawn(toggle: PickerToggle): { drawn: boolean; open: boolean } {
-  const { drawn, open } = useListenable(toggle);
-  return { drawn, open };
-}
-
 function viewportHeight(): number {
   return viewportSize().height;
 }
@@ -102,8 +96,7 @@ export interface ChatPickerProps {
 export const ChatPicker = memo(function ChatPicker({ controller, chatId, secret, toggle, onEmoji, alive, width }: ChatPickerProps) {
   const navigator = useNavigator();
   const height = useViewportHeight();
-  const { open } = useDrawn(toggle);
-  const session = toggle.closings;
+  const { open, closings } = useListenable(toggle);
   const stickers = stickersOf(controller);
   if (stickers === null) return null;
   const host = {
@@ -119,7 +112,7 @@ export const ChatPicker = memo(function ChatPicker({ controller, chatId, secret,
       width={width === undefined ? undefined : width - 2 * POPUP_BORDER}
       stickersEnabled={!secret}
       open={open}
-      session={session}
+      session={closings}
       onEmoji={onEmoji}
       onSticker={async (id) => {
         if ((await controller.send(chatId, "", null, { kind: "sticker", sticker: id })) && alive()) toggle.set(false);
@@ -131,7 +124,7 @@ export const ChatPicker = memo(function ChatPicker({ controller, chatId, secret,
 
 /** The compact form's slot inside the composer's panel; out of the layout while the picker is closed. */
 export function InlinePicker({ toggle, children }: { toggle: PickerToggle; children: ReactNode }) {
-  const { drawn, open } = useDrawn(toggle);
+  const { drawn, open } = useListenable(toggle);
   if (!drawn) return null;
   return (
     <Glass radius={18} blur={16} className={open ? "chat-picker-inline" : "chat-picker-inline chat-picker-closed"}>
@@ -145,7 +138,7 @@ export function InlinePicker({ toggle, children }: { toggle: PickerToggle; child
  * it keeps its layout but is not seen, takes no pointer and no focus (visibility: hidden).
  */
 export function PickerPopup({ toggle, viewWidth, composerHeight, children }: { toggle: PickerToggle; viewWidth: number; composerHeight: number; children: ReactNode }) {
-  const { drawn, open } = useDrawn(toggle);
+  const { drawn, open } = useListenable(toggle);
   if (!drawn) return null;
   const { right } = popupInsets(viewWidth);
   return (

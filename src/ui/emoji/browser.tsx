@@ -10,7 +10,7 @@ import { WebEmojiCatalog, type WebEmoji } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { GIcon, ProgressRing, useAnimated, useListenable } from "../design/index.tsx";
 import { emojiCell } from "./cell.tsx";
-import { TONE_COLORS, TONES, gridColumns, nextTone, tabWidth, toneLabel } from "./rules.ts";
+import { OPENING_CATEGORY, TONE_COLORS, TONES, gridColumns, nextTone, tabWidth, toneLabel } from "./rules.ts";
 
 /** The tabs in order; a tab's category is its position minus 1 ("Недавние" is −1). */
 export const EMOJI_TABS = [
@@ -134,7 +134,7 @@ export interface WebEmojiBrowserProps {
 export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expectedGridHeight = 6 * ROW_HEIGHT, open = true, session = 0 }: WebEmojiBrowserProps) {
   useListenable(stickers);
   const load = useCatalog();
-  const [category, setCategory] = useState(0);
+  const [category, setCategory] = useState(OPENING_CATEGORY);
   const [tone, setTone] = useState(0);
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
@@ -155,7 +155,7 @@ export function WebEmojiBrowser({ stickers, onEmoji, expectedWidth = 400, expect
   const [started, setStarted] = useState(session);
   if (started !== session) {
     setStarted(session);
-    setCategory(0);
+    setCategory(OPENING_CATEGORY);
     setTone(0);
     setQuery("");
     setActive(0);

@@ -47,7 +47,7 @@ describe("the picker's first screen", () => {
     expect(waiting).toHaveLength(1);
     waiting.shift()!();
     first.unmount();
-    // A second chat view in the same style finds the pictures asked for already.
+    // A second screen in the same style finds the pictures asked for already.
     const second = mount(<Probe service={stickers()} />);
     expect(waiting).toHaveLength(0);
     second.unmount();

@@ -9,12 +9,10 @@ import { WebEmojiCatalog } from "../../core/emoji_catalog.ts";
 import type { TolviStickers } from "../../core/stickers.ts";
 import { useAnimated } from "../design/index.tsx";
 import { cellPicture } from "./cell.tsx";
+import { OPENING_CATEGORY } from "./rules.ts";
 
 /** Eight columns of the widest grid, eight rows: more than an opening draws. */
 export const PRELOADED_CELLS = 64;
-
-/** The category the picker opens on. */
-const FIRST_CATEGORY = 0;
 
 /** The pictures asked for, kept so that the page keeps them; one set per style asked for. */
 const kept = new Map<string, HTMLImageElement[]>();
@@ -23,7 +21,7 @@ const kept = new Map<string, HTMLImageElement[]>();
 export function firstScreenPictures(system: boolean, animated: boolean): string[] {
   if (system || !WebEmojiCatalog.loaded) return [];
   const pictures: string[] = [];
-  for (const entry of WebEmojiCatalog.filter(FIRST_CATEGORY, "", []).slice(0, PRELOADED_CELLS)) {
+  for (const entry of WebEmojiCatalog.filter(OPENING_CATEGORY, "", []).slice(0, PRELOADED_CELLS)) {
     const src = cellPicture(entry.glyph, false, animated);
     if (src !== null) pictures.push(src);
   }
@@ -50,7 +48,7 @@ export function usePickerPictures(stickers: TolviStickers | null, idle: Idle = w
     if (stickers === null || system || kept.has(style)) return undefined;
     return idle(() => {
       if (kept.has(style)) return;
-      const pictures = firstScreenPictures(system, animated);
+      const pictures = firstScreenPictures(false, animated);
       if (pictures.length === 0) return;
       kept.set(
         style,

@@ -21,6 +21,9 @@ export function tabWidth(width: number): number {
   return Math.min(38, Math.max(29, width / 11));
 }
 
+/** The category each opening starts on ("Эмоции"; "Недавние" is −1). */
+export const OPENING_CATEGORY = 0;
+
 export const POPUP_MAX_WIDTH = 420;
 /** The popup's bottom edge above the composer's top. */
 export const POPUP_GAP = 10;
